@@ -25,6 +25,7 @@ export async function startServer(
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       PUSH_ALLOW_LOOPBACK: '1',
+      STATIC_DIR: process.env.STATIC_DIR || 'dist/app',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
