@@ -1,0 +1,61 @@
+// The whole test run: type check, unit and server tests, a test build, browser tests.
+// Ends with one line "tests: N passed, N failed, N skipped" and a non-zero exit on any failure.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let broken = false;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const t0 = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  console.log(`=== ${label}: ${r.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - t0) / 1000).toFixed(1)} s) ===`);
+  if (r.status !== 0) broken = true;
+  return r.status === 0;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const npx = 'npx';
+if (run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'])) {
+  // counted as one check
+}
+
+const vitestOut = path.join(tmp, 'vitest.json');
+run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
+const v = readJson(vitestOut);
+if (v) {
+  totals.passed += v.numPassedTests ?? 0;
+  totals.failed += v.numFailedTests ?? 0;
+  totals.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+} else {
+  broken = true;
+}
+
+if (run('test build', 'npm', ['run', 'build'], { BUILD_LAB: '1' })) {
+  const pwOut = path.join(tmp, 'playwright.json');
+  run('browser tests', npx, ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  const p = readJson(pwOut);
+  if (p?.stats) {
+    totals.passed += p.stats.expected ?? 0;
+    totals.failed += (p.stats.unexpected ?? 0) + (p.stats.flaky ?? 0);
+    totals.skipped += p.stats.skipped ?? 0;
+  } else {
+    broken = true;
+  }
+}
+
+if (broken && totals.failed === 0) totals.failed = 1; // a step failed outside any test (type check, build, crash)
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(broken ? 1 : 0);
