@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+class FakeWorker {
+  static last: FakeWorker;
+  posted: { msg: Record<string, any>; transfer: Transferable[] }[] = [];
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: any) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  constructor(public url: string) {
+    FakeWorker.last = this;
+  }
+  postMessage(msg: Record<string, any>, transfer: Transferable[] = []) {
+    this.posted.push({ msg, transfer });
+  }
+  reply(data: Record<string, unknown>) {
+    this.onmessage?.({ data });
+  }
+}
+
+async function fresh() {
+  vi.resetModules();
+  const engines = await import('./engines.ts');
+  const engine2 = await import('./engine2.ts');
+  const events: unknown[] = [];
+  engines.onEngineChange((e) => events.push(e));
+  return { engines, engine2, events };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = '<span id="dot2"></span><span id="st2">Moteur 2 : chargement…</span>';
+  vi.stubGlobal('Worker', FakeWorker);
+  URL.createObjectURL = () => 'blob:moteur-2';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+const status = () => [document.getElementById('st2')!.textContent, document.getElementById('dot2')!.className];
+
+describe('initFaceRes', () => {
+  it('sends init as request 1 with the library address and the still-photo configuration, then reports ready', async () => {
+    const { engines, engine2, events } = await fresh();
+    const done = engine2.initFaceRes();
+    await settle();
+    const w = FakeWorker.last;
+    expect(w.url).toBe('blob:moteur-2');
+    expect(status()).toEqual(['Moteur 2 : téléchargement…', '']);
+    const { msg } = w.posted[0];
+    const base = new URL('engines/human/', document.baseURI).href;
+    expect(msg).toMatchObject({ id: 1, type: 'init', lib: base + 'human.js' });
+    expect(msg.config).toMatchObject({
+      backend: 'wasm',
+      modelBasePath: base + 'models/',
+      wasmPath: base + 'wasm/',
+      cacheModels: false,
+      cacheSensitivity: 0,
+      warmup: 'none',
+      filter: { enabled: false },
+      body: { enabled: false },
+      hand: { enabled: false },
+      face: {
+        detector: { rotation: true, maxDetected: 5, skipFrames: 0, skipTime: 0, return: false },
+        mesh: { enabled: true },
+        iris: { enabled: false },
+        emotion: { enabled: false },
+        description: { enabled: true, skipFrames: 0, skipTime: 0 },
+      },
+    });
+    expect(engines.flags.faceResReady).toBe(false);
+    w.reply({ id: 1, ok: true, backend: 'wasm' });
+    await done;
+    expect(engines.flags.faceResReady).toBe(true);
+    expect(status()).toEqual(['Moteur 2 prêt', 'ok']);
+    expect(events).toEqual([{ engine: 2, state: 'ready' }]);
+  });
+
+  it.each([
+    ['a failed init reply', (w: FakeWorker) => w.reply({ id: 1, ok: false, error: 'NetworkError' })],
+    ['a worker error', (w: FakeWorker) => w.onerror?.({ message: 'boom', preventDefault() {} })],
+  ])('reports engine 2 unavailable after %s', async (_name, fail) => {
+    const { engines, engine2, events } = await fresh();
+    const done = engine2.initFaceRes();
+    await settle();
+    fail(FakeWorker.last);
+    await done;
+    expect(engines.flags.faceResReady).toBe(false);
+    expect(status()).toEqual(['Moteur 2 indisponible (le moteur 1 suffit)', 'err']);
+    expect(events).toEqual([{ engine: 2, state: 'failed' }]);
+  });
+
+  it('reports engine 2 unavailable when the worker cannot be started', async () => {
+    vi.stubGlobal('Worker', class {
+      constructor() {
+        throw new Error('worker-src refusé');
+      }
+    });
+    const { engine2 } = await fresh();
+    await engine2.initFaceRes();
+    expect(status()).toEqual(['Moteur 2 indisponible (le moteur 1 suffit)', 'err']);
+  });
+});
+
+describe('requests and replies', () => {
+  async function ready() {
+    const ctx = await fresh();
+    const done = ctx.engine2.initFaceRes();
+    await settle();
+    FakeWorker.last.reply({ id: 1, ok: true });
+    await done;
+    return { ...ctx, w: FakeWorker.last };
+  }
+
+  it('matches replies to requests by number in any order, ignores unknown numbers and fails on ok no', async () => {
+    const { engine2, w } = await ready();
+    const a = engine2.callWorker({ type: 'embed' });
+    const b = engine2.callWorker({ type: 'embed' });
+    const c = engine2.callWorker({ type: 'embed' });
+    expect(w.posted.map((p) => p.msg.id)).toEqual([1, 2, 3, 4]);
+    w.reply({ id: 99, ok: true, embedding: [9] });
+    w.reply({ id: 3, ok: true, embedding: [3] });
+    w.reply({ id: 4, ok: false, error: 'image invalide' });
+    w.reply({ id: 2, ok: true, embedding: [2] });
+    w.reply({ id: 2, ok: true, embedding: [22] }); // a second answer for the same number is ignored
+    await expect(a).resolves.toEqual({ id: 2, ok: true, embedding: [2] });
+    await expect(b).resolves.toEqual({ id: 3, ok: true, embedding: [3] });
+    await expect(c).rejects.toThrow('image invalide');
+    expect(engine2.pending.size).toBe(0);
+  });
+
+  it.each([
+    [{ message: 'out of memory' }, 'out of memory'],
+    [{}, 'worker'],
+  ])('a worker error %j fails every waiting request with %s and empties pending', async (ev, message) => {
+    const { engine2, w } = await ready();
+    const a = engine2.callWorker({ type: 'embed' });
+    const b = engine2.callWorker({ type: 'embed' });
+    w.onerror?.({ ...ev, preventDefault() {} });
+    await expect(a).rejects.toThrow(message);
+    await expect(b).rejects.toThrow(message);
+    expect(engine2.pending.size).toBe(0);
+    // later requests still go to the same worker
+    const later = engine2.callWorker({ type: 'embed' });
+    expect(w.posted.at(-1)!.msg.id).toBe(4);
+    w.reply({ id: 4, ok: true, embedding: null });
+    await expect(later).resolves.toMatchObject({ id: 4 });
+  });
+
+  it('faceResEmbed moves the pixel buffer to the worker and gives the values or null', async () => {
+    const { engine2, w } = await ready();
+    const data = new Uint8ClampedArray(2 * 3 * 4).fill(7);
+    const canvas = { width: 2, height: 3, getContext: () => ({ getImageData: () => ({ width: 2, height: 3, data }) }) };
+    const one = engine2.faceResEmbed(canvas as unknown as HTMLCanvasElement);
+    await settle();
+    const { msg, transfer } = w.posted.at(-1)!;
+    expect(msg).toMatchObject({ id: 2, type: 'embed', image: { width: 2, height: 3 } });
+    expect(msg.image.data).toBe(data);
+    expect(transfer).toEqual([data.buffer]);
+    w.reply({ id: 2, ok: true, embedding: [0.5, -0.5] });
+    await expect(one).resolves.toEqual([0.5, -0.5]);
+    const none = engine2.faceResEmbed(canvas as unknown as HTMLCanvasElement);
+    await settle();
+    w.reply({ id: 3, ok: true });
+    await expect(none).resolves.toBeNull();
+  });
+});
