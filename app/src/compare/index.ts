@@ -1,7 +1,36 @@
-// The comparison page (placeholder until the sides land).
+// The comparison page: the two sides, the Analyse button, the progress line and the result panel.
+import { h, $ } from '../dom.ts';
+import { buildProgress, buildResult } from './result.ts';
+import { buildSide, onPaste, renderBoth } from './sides.ts';
+import { runAnalysis } from './run.ts';
 
-/** Builds the comparison sides into #compareMount. */
-export function initCompare(): void {}
+export { refreshButton, render, addFiles, addCanvas, removePhoto, setCameraOpener } from './sides.ts';
+export { resetResult, showError, setBar, answerResult, setResetHook } from './result.ts';
+export { sides, busy, nextId, type SidePhoto } from './state.ts';
+export { MAX_PHOTOS } from './rules.ts';
+export { runAnalysis, setRememberSides } from './run.ts';
 
-/** Enables the analysis button when engine 1 is ready and both sides have photos. */
-export function refreshButton(): void {}
+let started = false;
+
+/** Builds the comparison sides into #compareMount, wires them and draws them empty. */
+export function initCompare(): void {
+  if (started) return;
+  started = true;
+  const mount = $('compareMount');
+  mount.append(
+    h(
+      'div',
+      { class: 'cmp' },
+      h('div', { class: 'cmp-sides' }, buildSide('A'), buildSide('B')),
+      h('p', {
+        class: 'cmp-tip',
+        text: "Astuce : mettez 2 à 5 photos différentes de chaque personne (angles, lumières, dates). L'app compare toutes les paires et fait la moyenne, ce qui réduit les erreurs.",
+      }),
+      h('button', { id: 'go', type: 'button', class: 'cmp-go', disabled: true, text: 'Analyser', onclick: () => void runAnalysis() }),
+      buildProgress(),
+      buildResult(),
+    ),
+  );
+  document.addEventListener('paste', onPaste);
+  renderBoth();
+}

@@ -1,0 +1,165 @@
+// The analysis run: improve and describe every photo, set aside the unusable and the odd ones,
+// score side A against side B and show the verdict.
+import { flags } from '../analysis/engines.ts';
+import { autoImprove } from '../analysis/improve.ts';
+import { describe } from '../analysis/describe.ts';
+import { pairProb, pairScore, scoreSets, type FaceDescription } from '../scoring/index.ts';
+import type { SideKey } from './rules.ts';
+import { goDisabled } from './rules.ts';
+import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts';
+import { refreshButton, render, renderBoth } from './sides.ts';
+import { hideProgress, showError, showProgress, showVerdict, showWarnings } from './result.ts';
+import { consistency, percentOf, verdictFor } from './verdict.ts';
+
+/** Face memory, handed the used photos of each side once the verdict is shown. */
+export type RememberSides = (a: SidePhoto[], b: SidePhoto[]) => Promise<void>;
+let remember: RememberSides | null = null;
+
+export function setRememberSides(fn: RememberSides | null): void {
+  remember = fn;
+}
+
+/** Milliseconds spent in each phase of the last run (read by the benchmark). */
+export interface RunTimings {
+  improve: number;
+  describe: number;
+  scoring: number;
+  drawing: number;
+  total: number;
+}
+export let lastTimings: RunTimings = { improve: 0, describe: 0, scoring: 0, drawing: 0, total: 0 };
+
+/** Lets the page paint (the scan line, the progress) between two photos. */
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function isMatch(x: SidePhoto, y: SidePhoto): boolean {
+  return (pairProb(pairScore(x.res!, y.res!)) ?? 0) >= 0.5;
+}
+
+function photoWarnings(key: SideKey): string[] {
+  const out: string[] = [];
+  sides[key].forEach((p, i) => {
+    const n = `${key}${i + 1}`;
+    if (p.improved && p.improved.length > 0) out.push(`Photo ${n} améliorée automatiquement : ${p.improved.join(', ')}.`);
+    if (!p.res?.ok) out.push(`Photo ${n} : aucun visage détecté, elle est ignorée.`);
+    else if (p.res.count > 1) out.push(`Photo ${n} : ${p.res.count} visages, le plus grand est utilisé.`);
+  });
+  return out;
+}
+
+/** Marks the odd photos of one side and leaves them out when they are a strict minority. */
+function checkSide(key: SideKey): string[] {
+  const list = sides[key];
+  const faces = list.filter((p) => p.res?.ok);
+  if (faces.length < 2) return [];
+  const { odd, skip } = consistency(faces, isMatch);
+  const out: string[] = [];
+  for (const i of odd) {
+    const p = faces[i];
+    const n = `${key}${list.indexOf(p) + 1}`;
+    p.flag = 'odd';
+    if (skip) {
+      p.skip = true;
+      out.push(`Photo ${n} ne semble pas être la même personne que les autres photos ${key} : elle est ignorée dans le résultat.`);
+    } else {
+      out.push(`Photo ${n} ne semble pas être la même personne que les autres photos ${key}. Vérifiez vos photos.`);
+    }
+  }
+  render(key);
+  return out;
+}
+
+/** Improves a photo the first time a run reaches it (never a photo loaded from a profile). */
+async function improveOnce(p: SidePhoto): Promise<void> {
+  if (p.improved || p.sid) return;
+  try {
+    const imp = await autoImprove(p.canvas);
+    p.improved = imp.changes.slice();
+    if (imp.changes.length > 0) {
+      p.canvas = imp.canvas;
+      p.res = null;
+    }
+  } catch (err) {
+    console.warn('Amélioration automatique impossible', err);
+    p.improved = [];
+  }
+}
+
+/** The click on `go`. */
+export async function runAnalysis(): Promise<void> {
+  if (goDisabled(sides.A.length, sides.B.length, busy, flags.faReady, decoding > 0)) return;
+  setBusy(true);
+  refreshButton();
+  const t0 = performance.now();
+  const tm: RunTimings = { improve: 0, describe: 0, scoring: 0, drawing: 0, total: 0 };
+  const warnings: string[] = [];
+  const total = sides.A.length + sides.B.length;
+  let done = 0;
+  try {
+    for (const key of KEYS) {
+      const list = sides[key];
+      for (const p of list) {
+        showProgress(`Analyse de la photo ${done + 1} sur ${total}…`, done, total);
+        document.getElementById('tile' + p.id)?.classList.add('scan');
+        await nextTurn();
+        let t = performance.now();
+        await improveOnce(p);
+        tm.improve += performance.now() - t;
+        t = performance.now();
+        p.res = (await describe(p)) as FaceDescription;
+        tm.describe += performance.now() - t;
+        p.skip = false;
+        p.flag = p.res?.ok ? 'good' : 'bad';
+        t = performance.now();
+        render(key);
+        tm.drawing += performance.now() - t;
+        done++;
+      }
+    }
+    showProgress('Comparaison des visages…', done, total);
+
+    let t = performance.now();
+    for (const key of KEYS) warnings.push(...photoWarnings(key));
+    for (const key of KEYS) warnings.push(...checkSide(key));
+    const used = (key: SideKey) => sides[key].filter((p) => p.res?.ok && !p.skip);
+    const usedA = used('A');
+    const usedB = used('B');
+    tm.scoring += performance.now() - t;
+
+    if (usedA.length === 0 || usedB.length === 0) {
+      const side = usedA.length === 0 ? 'A' : 'B';
+      showError(`Aucun visage utilisable du côté ${side}. Essayez une photo de face, nette et bien éclairée.`);
+    } else {
+      t = performance.now();
+      const s = scoreSets(
+        usedA.map((p) => p.res!),
+        usedB.map((p) => p.res!),
+      );
+      const pct = percentOf(s.final ?? s.raw ?? 0);
+      const verdict = verdictFor(s, pct);
+      tm.scoring += performance.now() - t;
+      t = performance.now();
+      showVerdict(s, pct, verdict, performance.now() - t0);
+      tm.drawing += performance.now() - t;
+    }
+
+    if (remember) {
+      try {
+        await remember(usedA, usedB);
+      } catch (err) {
+        console.error('Mémoire des visages', err);
+      }
+    }
+    showWarnings(warnings);
+  } catch (err) {
+    showError(`Erreur pendant l'analyse : ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    setBusy(false);
+    hideProgress();
+    const t = performance.now();
+    renderBoth();
+    tm.drawing += performance.now() - t;
+    tm.total = performance.now() - t0;
+    lastTimings = tm;
+  }
+}

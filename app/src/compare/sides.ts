@@ -1,0 +1,256 @@
+// The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
+import { h, $ } from '../dom.ts';
+import { flags } from '../analysis/engines.ts';
+import { drawThumb, fileToCanvas } from '../analysis/image.ts';
+import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
+import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
+import { resetResult } from './result.ts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Opens the camera for a side; until a camera dialog is plugged in, the system capture input. */
+let openCamera: (key: SideKey) => void = (key) => $<HTMLInputElement>('shot' + key).click();
+
+/** Lets the camera dialog take over the side's "Prendre une photo" button. */
+export function setCameraOpener(fn: (key: SideKey) => void): void {
+  openCamera = fn;
+}
+
+const FLAG_TEXT: Record<string, string> = {
+  good: ' : visage utilisable',
+  bad: ' : aucun visage détecté',
+  odd: ' : ne semble pas être la même personne',
+};
+
+function faceIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 48 48');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'cmp-drop-icon');
+  const path = document.createElementNS(SVG, 'path');
+  // Four corner brackets around a face outline.
+  path.setAttribute(
+    'd',
+    'M4 14V6a2 2 0 0 1 2-2h8M34 4h8a2 2 0 0 1 2 2v8M44 34v8a2 2 0 0 1-2 2h-8M14 44H6a2 2 0 0 1-2-2v-8' +
+      'M24 12c-5 0-8 4-8 9s3 11 8 11 8-6 8-11-3-9-8-9zM17 38c2-2 4-3 7-3s5 1 7 3',
+  );
+  svg.append(path);
+  return svg;
+}
+
+function openPicker(key: SideKey): void {
+  $<HTMLInputElement>('file' + key).click();
+}
+
+/** Click, Enter or Space on a focusable non-button element opens the side's picker. */
+function pickerKeys(el: HTMLElement, key: SideKey): void {
+  el.addEventListener('click', () => openPicker(key));
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      openPicker(key);
+    }
+  });
+}
+
+/** One side panel with its hidden inputs, wired once. */
+export function buildSide(key: SideKey): HTMLElement {
+  const file = h('input', {
+    id: 'file' + key,
+    type: 'file',
+    accept: 'image/*',
+    multiple: true,
+    hidden: true,
+    tabindex: '-1',
+    'aria-hidden': 'true',
+  });
+  const shot = h('input', {
+    id: 'shot' + key,
+    type: 'file',
+    accept: 'image/*',
+    capture: 'user',
+    hidden: true,
+    tabindex: '-1',
+    'aria-hidden': 'true',
+  });
+  for (const input of [file, shot]) {
+    input.addEventListener('change', () => {
+      const chosen = Array.from(input.files ?? []);
+      input.value = '';
+      void addFiles(key, chosen);
+    });
+  }
+  const slot = h(
+    'section',
+    { id: 'slot' + key, class: 'cmp-slot', 'aria-labelledby': `slot${key}Head` },
+    h(
+      'div',
+      { class: 'cmp-slot-head' },
+      h('h2', { id: `slot${key}Head`, text: 'Personne ' + key }),
+      h('span', { id: 'count' + key, class: 'cmp-count', text: countText(0) }),
+    ),
+    h('p', { id: 'known' + key, class: 'cmp-known', hidden: true }),
+    h('div', { id: 'area' + key, class: 'cmp-area' }),
+    h(
+      'div',
+      { class: 'cmp-slot-btns' },
+      h('button', { id: 'add' + key, type: 'button', class: 'cmp-btn', text: 'Ajouter des photos', onclick: () => openPicker(key) }),
+      h('button', { id: 'cam' + key, type: 'button', class: 'cmp-btn', text: 'Prendre une photo', onclick: () => openCamera(key) }),
+    ),
+    file,
+    shot,
+  );
+  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+  slot.addEventListener('dragover', (e) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = busy ? 'none' : 'copy';
+    slot.classList.add('drag');
+  });
+  slot.addEventListener('dragleave', (e) => {
+    if (e.relatedTarget instanceof Node && slot.contains(e.relatedTarget)) return;
+    slot.classList.remove('drag');
+  });
+  slot.addEventListener('drop', (e) => {
+    e.preventDefault();
+    slot.classList.remove('drag');
+    void addFiles(key, Array.from(e.dataTransfer?.files ?? []));
+  });
+  return slot;
+}
+
+function photoLabel(key: SideKey, i: number): string {
+  return key + (i + 1);
+}
+
+function tile(key: SideKey, p: SidePhoto, i: number): HTMLElement {
+  const label = photoLabel(key, i);
+  const thumb = h('canvas', { class: 'cmp-thumb', role: 'img', 'aria-label': 'Photo ' + label + (FLAG_TEXT[p.flag] ?? '') });
+  drawThumb(thumb, p);
+  const t = h(
+    'div',
+    { id: 'tile' + p.id, class: 'cmp-tile' + (p.flag ? ' ' + p.flag : '') },
+    thumb,
+    h('span', { class: 'cmp-label', 'aria-hidden': 'true', text: label }),
+    h('button', {
+      type: 'button',
+      class: 'cmp-remove',
+      'aria-label': 'Retirer la photo ' + label,
+      disabled: busy,
+      text: '×',
+      onclick: () => removePhoto(key, p.id),
+    }),
+  );
+  return t;
+}
+
+/** Redraws side `key` (which drops any "scan" marking) and then the Analyse button. */
+export function render(key: SideKey): void {
+  const area = $('area' + key);
+  const list = sides[key];
+  area.replaceChildren();
+  $('count' + key).textContent = countText(list.length);
+  const full = list.length >= MAX_PHOTOS;
+  $<HTMLButtonElement>('add' + key).disabled = busy || full;
+  $<HTMLButtonElement>('cam' + key).disabled = busy || full;
+  if (list.length === 0) {
+    const drop = h(
+      'div',
+      { class: 'cmp-drop', role: 'button', tabindex: '0', 'aria-label': 'Ajouter des photos de la personne ' + key },
+      faceIcon(),
+      h('b', { text: 'Touchez pour ajouter des photos' }),
+      h('span', { text: 'jusqu’à 5 photos, ou glissez-les ici' }),
+    );
+    pickerKeys(drop, key);
+    area.append(drop);
+  } else {
+    const grid = h('div', { class: 'cmp-grid' }, list.map((p, i) => tile(key, p, i)));
+    if (!full) {
+      grid.append(
+        h('button', {
+          type: 'button',
+          class: 'cmp-tile cmp-plus',
+          'aria-label': 'Ajouter une photo',
+          disabled: busy,
+          text: '+',
+          onclick: () => openPicker(key),
+        }),
+      );
+    }
+    area.append(grid);
+  }
+  refreshButton();
+}
+
+/** Brings `go` up to date: its state and its label. */
+export function refreshButton(): void {
+  const go = document.getElementById('go') as HTMLButtonElement | null;
+  if (!go) return;
+  const na = sides.A.length;
+  const nb = sides.B.length;
+  go.disabled = goDisabled(na, nb, busy, flags.faReady, decoding > 0);
+  go.textContent = goLabel(na, nb, busy);
+}
+
+/** Decodes the files one after another and adds the images to side `key`. */
+export async function addFiles(key: SideKey, files: ArrayLike<File | null | undefined>): Promise<void> {
+  if (busy) return;
+  const todo = Array.from(files);
+  addDecoding(1);
+  refreshButton();
+  try {
+    for (const f of todo) {
+      if (sides[key].length >= MAX_PHOTOS) break;
+      if (!f || !f.type.startsWith('image/')) continue;
+      try {
+        addCanvas(key, await fileToCanvas(f), true);
+      } catch {
+        /* a file that does not decode is skipped */
+      }
+    }
+  } finally {
+    addDecoding(-1);
+  }
+  render(key);
+}
+
+/** Adds one image to side `key`; with `silent` the side is not redrawn. */
+export function addCanvas(key: SideKey, image: HTMLCanvasElement, silent = false): SidePhoto | null {
+  if (busy || sides[key].length >= MAX_PHOTOS) return null;
+  const p: SidePhoto = { id: takeId(), canvas: image, res: null, flag: '' };
+  sides[key].push(p);
+  resetResult();
+  if (!silent) render(key);
+  return p;
+}
+
+/** Removes the photo with that id from side `key`. */
+export function removePhoto(key: SideKey, id: number): void {
+  if (busy) return;
+  const list = sides[key];
+  const i = list.findIndex((p) => p.id === id);
+  if (i < 0) return;
+  list.splice(i, 1);
+  resetResult();
+  render(key);
+  // Keep the keyboard on the side: the next remove button, else the side's add control.
+  const area = $('area' + key);
+  const next = area.querySelectorAll<HTMLElement>('.cmp-remove')[i] ?? area.querySelector<HTMLElement>('.cmp-plus, .cmp-drop');
+  next?.focus();
+}
+
+/** An image pasted anywhere goes to the emptier side. */
+export function onPaste(e: ClipboardEvent): void {
+  const items = Array.from(e.clipboardData?.items ?? []);
+  const files = items
+    .filter((it) => it.kind === 'file' && it.type.startsWith('image/'))
+    .map((it) => it.getAsFile())
+    .filter((f): f is File => !!f);
+  if (files.length === 0) return;
+  e.preventDefault();
+  void addFiles(pasteSide(sides.A.length, sides.B.length), files);
+}
+
+export function renderBoth(): void {
+  for (const k of KEYS) render(k);
+}
