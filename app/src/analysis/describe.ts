@@ -1,11 +1,100 @@
-// The face description pipeline (placeholder until the pipeline lands).
+// The face description pipeline: one photo in, its FaceDescription out.
+// Named steps, one after another: find the face, correct the light when that
+// keeps a face, look at the mirror image, then ask each ready engine.
+import { avg, avgUnit } from '../scoring/vectors.ts';
 import type { FaceDescription } from '../scoring/types.ts';
+import { faBest, type BestFace, type DetectedFace } from './engine1.ts';
+import { faceResEmbed } from './engine2.ts';
+import { arcEmbed } from './engine3.ts';
+import { flags } from './engines.ts';
+import { mirror } from './image.ts';
+import { applyTone, faceTone, needsTone } from './light.ts';
+import { photoQuality } from './quality.ts';
 
 export interface PhotoRecord {
   canvas: HTMLCanvasElement;
   res: FaceDescription | null;
 }
 
-export async function describe(_rec: PhotoRecord): Promise<FaceDescription> {
-  throw new Error('Moteur 1 indisponible');
+export function noFace(): FaceDescription {
+  return { ok: false, box: null, count: 0, a: null, r: null, c: null, q: 0 };
+}
+
+/** An earlier description is given back as it stands when it is a failure or nothing would be added. */
+export function reusable(res: FaceDescription | null | undefined): res is FaceDescription {
+  if (!res) return false;
+  if (!res.ok) return true;
+  return (!!res.r || !flags.faceResReady) && (!!res.c || !flags.arcReady) && res.q != null && res.q !== 0;
+}
+
+interface Working {
+  img: HTMLCanvasElement;
+  face: DetectedFace;
+}
+
+/** Light: the corrected image and its face when the face needs it and is still found there. */
+async function correctLight(img: HTMLCanvasElement, face: DetectedFace): Promise<Working> {
+  const tone = faceTone(img, face.box);
+  if (!needsTone(tone)) return { img, face };
+  const lit = applyTone(img, tone);
+  const best = await faBest(lit);
+  return best ? { img: lit, face: best.face } : { img, face };
+}
+
+async function engine2Values(img: HTMLCanvasElement, flipped: HTMLCanvasElement): Promise<number[] | null> {
+  try {
+    const own = await faceResEmbed(img);
+    if (!own) return null;
+    const mir = await faceResEmbed(flipped);
+    return mir ? avg(own, mir) : own;
+  } catch (err) {
+    console.error(err);
+    return null;
+  }
+}
+
+async function engine3Values(w: Working, flipped: HTMLCanvasElement, mirrored: BestFace | null): Promise<number[] | null> {
+  try {
+    if (!w.face.landmarks) return null;
+    const own = await arcEmbed(w.img, w.face.landmarks);
+    if (!mirrored?.face.landmarks) return own;
+    const mir = await arcEmbed(flipped, mirrored.face.landmarks);
+    return avgUnit(own, mir);
+  } catch (err) {
+    console.error(err);
+    return null;
+  }
+}
+
+/** Describes the photo with every ready engine; stores the result in the record and gives it. */
+export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
+  if (reusable(rec.res)) return rec.res;
+
+  const found = await faBest(rec.canvas);
+  if (!found) {
+    rec.res = noFace();
+    return rec.res;
+  }
+  const count = found.count;
+  const work = await correctLight(rec.canvas, found.face);
+  const flipped = mirror(work.img);
+  const mirrored = await faBest(flipped);
+
+  const { x, y, width, height } = work.face.box;
+  const res: FaceDescription = {
+    ok: true,
+    box: { x, y, width, height },
+    count,
+    a: null,
+    r: null,
+    c: null,
+    q: photoQuality(rec.canvas, work.face),
+  };
+  const own = work.face.descriptor!;
+  res.a = mirrored?.face.descriptor ? avg(own, mirrored.face.descriptor) : [...own];
+  if (flags.faceResReady) res.r = await engine2Values(work.img, flipped);
+  if (flags.arcReady) res.c = await engine3Values(work, flipped, mirrored);
+
+  rec.res = res;
+  return res;
 }

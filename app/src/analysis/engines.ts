@@ -1,10 +1,34 @@
-// What the three engines share: readiness flags, the status lines, and
-// listeners told when an engine becomes ready or fails.
+// What the three engines share: readiness flags, the status lines with all
+// their texts, listeners told when an engine becomes ready or fails, and the
+// loading of an engine library from its address.
 
 export const flags = { faReady: false, faceResReady: false, arcReady: false };
 
 export type EngineKind = 'ok' | 'err' | undefined;
 export type EngineEvent = { engine: 1 | 2 | 3; state: 'ready' | 'failed' };
+
+/** Every text of the three status lines. */
+export const ENGINE_TEXTS = {
+  1: {
+    start: 'Moteur 1 : chargement…',
+    missing: 'Moteur 1 introuvable : vérifiez Internet',
+    loading: 'Moteur 1 : téléchargement…',
+    ready: 'Moteur 1 prêt',
+    failed: 'Moteur 1 : échec du chargement',
+  },
+  2: {
+    start: 'Moteur 2 : chargement…',
+    loading: 'Moteur 2 : téléchargement…',
+    ready: 'Moteur 2 prêt',
+    failed: 'Moteur 2 indisponible (le moteur 1 suffit)',
+  },
+  3: {
+    start: 'Moteur 3 : chargement…',
+    loading: 'Moteur 3 : téléchargement…',
+    ready: 'Moteur 3 prêt',
+    failed: 'Moteur 3 indisponible (les 2 autres suffisent)',
+  },
+} as const;
 
 const listeners: ((e: EngineEvent) => void)[] = [];
 
@@ -32,4 +56,36 @@ export function setEngine(n: 1 | 2 | 3, text: string, kind?: EngineKind): void {
     dot.classList.remove('ok', 'err');
     if (kind) dot.classList.add(kind);
   }
+}
+
+/** An engine address made absolute against the page, so it does not depend on the importing module. */
+export function engineUrl(address: string): string {
+  return new URL(address, document.baseURI).href;
+}
+
+/**
+ * Loads an engine library. ES modules (`.mjs`, `.esm.js`) are imported and their
+ * namespace is given back; other files are installed as a classic script tag,
+ * which is removed again when it fails. On failure the error's message is the address.
+ */
+export async function loadScript<T = unknown>(address: string): Promise<T> {
+  const url = engineUrl(address);
+  if (/\.(mjs|esm\.js)(\?|#|$)/.test(url)) {
+    try {
+      return (await import(/* @vite-ignore */ url)) as T;
+    } catch {
+      throw new Error(address);
+    }
+  }
+  return new Promise<T>((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = url;
+    s.async = true;
+    s.onload = () => resolve(undefined as T);
+    s.onerror = () => {
+      s.remove();
+      reject(new Error(address));
+    };
+    document.head.append(s);
+  });
 }

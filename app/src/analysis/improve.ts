@@ -1,4 +1,11 @@
-// Automatic improvement (placeholder until it lands).
+// Automatic improvement of a new photo before its quality check and its
+// description: enlarges a small face, corrects the light of the face, and
+// sharpens a soft photo. Each step is kept only when engine 1 still finds the face.
+import type { Box } from '../scoring/types.ts';
+import { byArea, detectAll, type DetectedFace } from './engine1.ts';
+import { upscale } from './image.ts';
+import { applyTone, faceTone, needsTone, sharpen } from './light.ts';
+import { faceMetrics } from './quality.ts';
 
 export interface Improvement {
   canvas: HTMLCanvasElement;
@@ -6,10 +13,94 @@ export interface Improvement {
   changes: string[];
 }
 
-export async function autoImprove(canvas: HTMLCanvasElement): Promise<Improvement> {
-  return { canvas, changes: [] };
+export const IMPROVED_LABELS = {
+  enlarged: 'visage agrandi',
+  light: 'lumière corrigée',
+  sharpened: 'netteté renforcée',
+} as const;
+
+/** When and how much each step acts. */
+export interface ImproveRules {
+  /** enlarge when the face's shorter side is below this many pixels */
+  smallFace: number;
+  /** the enlarged face's shorter side aims at this */
+  targetFace: number;
+  /** largest enlargement factor */
+  maxFactor: number;
+  /** the enlarged photo's longer side stays within this */
+  maxSide: number;
+  /** correct the light only when the face's mean level is below this or above 255 − this */
+  lightMargin: number;
+  /** sharpen when the face's sharpness is below this */
+  softBelow: number;
+  /** unsharp mask strength */
+  strength: number;
 }
 
+export const IMPROVE_RULES: ImproveRules = {
+  smallFace: 80,
+  targetFace: 120,
+  maxFactor: 2,
+  maxSide: 1280,
+  lightMargin: 85,
+  softBelow: 25,
+  strength: 0.6,
+};
+
+/** The enlargement factor for a face of shorter side s in a photo of longer side m; 1 for none. */
+export function enlargeFactor(s: number, m: number, r: ImproveRules = IMPROVE_RULES): number {
+  if (s <= 0 || s >= r.smallFace) return 1;
+  const k = Math.min(r.maxFactor, r.targetFace / s, r.maxSide / m);
+  return k > 1.05 ? k : 1;
+}
+
+/** The face with the largest box at minimum confidence 0.3 (box and score only), or null. */
+export async function largestFace(img: HTMLCanvasElement): Promise<DetectedFace | null> {
+  const faces = await detectAll(img, 0.3);
+  return faces.length ? byArea(faces)[0] : null;
+}
+
+function scaleBox(b: Box, k: number): Box {
+  return { x: b.x * k, y: b.y * k, width: b.width * k, height: b.height * k };
+}
+
+/** Prepares a decoded photo for analysis; gives the input itself when nothing was applied. */
+export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules = IMPROVE_RULES): Promise<Improvement> {
+  const face = await largestFace(canvas);
+  if (!face) return { canvas, changes: [] };
+  const changes: string[] = [];
+  let img = canvas;
+  let box: Box = face.box;
+
+  const k = enlargeFactor(Math.min(box.width, box.height), Math.max(img.width, img.height), rules);
+  if (k > 1) {
+    img = upscale(img, k);
+    box = scaleBox(box, img.width / canvas.width);
+    changes.push(IMPROVED_LABELS.enlarged);
+  }
+
+  const tone = faceTone(img, box);
+  if (needsTone(tone) && (tone.mean < rules.lightMargin || tone.mean > 255 - rules.lightMargin)) {
+    const lit = applyTone(img, tone);
+    const again = await largestFace(lit);
+    if (again) {
+      img = lit;
+      box = again.box;
+      changes.push(IMPROVED_LABELS.light);
+    }
+  }
+
+  if (faceMetrics(img, box).sharp < rules.softBelow) {
+    const sharp = sharpen(img, rules.strength);
+    if (sharp !== img) {
+      img = sharp;
+      changes.push(IMPROVED_LABELS.sharpened);
+    }
+  }
+  return { canvas: changes.length ? img : canvas, changes };
+}
+
+/** The sentence naming the changes, to append to a result line; empty when there are none. */
 export function improvedText(changes: string[]): string {
   return changes.length ? ` Photo améliorée automatiquement : ${changes.join(', ')}.` : '';
 }
