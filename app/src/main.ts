@@ -1,1 +1,28 @@
-// Start-up of the application.
+// Start-up of the application, in order: wire the controls, draw the sides, read the saved
+// token, show the page the address names, then the session, then the engines.
+import './styles.css';
+import { initCompare, refreshButton } from './compare/index.ts';
+import { onEngineChange } from './analysis/engines.ts';
+import { startEngines } from './analysis/start.ts';
+import { loadToken, PLV_DEMO } from './account/api.ts';
+import { boot, wireSession } from './account/session.ts';
+import { wireFeedback } from './account/feedback.ts';
+import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
+import { wireOverlays } from './shell/overlays.ts';
+
+function start(): void {
+  wirePages();
+  wireOverlays();
+  wireSession();
+  wireFeedback();
+  initCompare();
+  onEngineChange(() => refreshButton());
+  loadToken();
+  const page = pageFromHash(location.hash);
+  if (page) showPage(page);
+
+  void boot().catch((e) => console.error(e));
+  if (!PLV_DEMO) startEngines();
+}
+
+start();

@@ -1,0 +1,145 @@
+// The one road to the account server: where it is, the sign-in token, the common headers,
+// falling over to the next address, one French message per failure, and signing the user out
+// when the server no longer accepts the token. With PLV_DEMO set, the demo back-end answers.
+import { SETTINGS } from '../settings.ts';
+import { demoApi } from './demo.ts';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export const TOKEN_KEY = 'plv-token';
+export const NO_CONNECTION = 'Pas de connexion au serveur. Vérifiez Internet et réessayez.';
+export const SESSION_EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
+
+/** Set from outside the application (before start-up) when it runs as a demonstration. */
+export const PLV_DEMO: boolean = Boolean((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO);
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a page served from `hostname` is on the site itself (its own origin serves /api). */
+export function isOnSite(hostname: string, settings = SETTINGS): boolean {
+  const host = hostname.toLowerCase();
+  const domain = settings.SITE_DOMAIN.toLowerCase();
+  const fallback = hostOf(settings.FALLBACK_URL);
+  if (!host) return false;
+  if (domain && (host === domain || host.endsWith('.' + domain))) return true;
+  return !!fallback && (host === fallback || host.endsWith('.' + fallback));
+}
+
+/** The address prefixes to try, first entry first. */
+export function initialBases(onSite: boolean, settings = SETTINGS): string[] {
+  if (onSite) return [''];
+  return [settings.SITE_URL.replace(/\/+$/, ''), settings.FALLBACK_URL.replace(/\/+$/, '')];
+}
+
+export const ON_SITE: boolean =
+  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) && isOnSite(location.hostname);
+
+let apiBases: string[] = initialBases(ON_SITE);
+let token: string | null = null;
+let onUnauthorized: (msg: string) => void = () => {};
+
+/** The bases in the order the next request will try them. */
+export function getBases(): string[] {
+  return [...apiBases];
+}
+
+/** Replaces the base list (start-up and tests). */
+export function setBases(bases: string[]): void {
+  apiBases = [...bases];
+}
+
+/** The sign-in screen to show when the server refuses the token (wired by the session). */
+export function setUnauthorizedHandler(fn: (msg: string) => void): void {
+  onUnauthorized = fn;
+}
+
+export function getToken(): string | null {
+  return token;
+}
+
+/** Reads the saved token; none when absent or when storage cannot be read. */
+export function loadToken(): string | null {
+  try {
+    token = localStorage.getItem(TOKEN_KEY) || null;
+  } catch {
+    token = null;
+  }
+  return token;
+}
+
+/** Holds `t` as the token and keeps it in local storage; none removes it. Storage failures are ignored. */
+export function saveToken(t: string | null | undefined): void {
+  token = t ? t : null;
+  try {
+    if (token) localStorage.setItem(TOKEN_KEY, token);
+    else localStorage.removeItem(TOKEN_KEY);
+  } catch {
+    /* the token then lives in memory only */
+  }
+}
+
+function decode(text: string): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends one request to the server. Completes with the decoded answer (null when it had no
+ * readable JSON), or fails with an Error whose message is a French sentence for the user.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function api<T = any>(method: Method, path: string, body?: unknown): Promise<T> {
+  if (PLV_DEMO) return (await demoApi(method, path, body)) as T;
+
+  const bases = [...apiBases];
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = 'Bearer ' + token;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined && body !== null) init.body = JSON.stringify(body);
+
+  let res: Response | null = null;
+  let used = '';
+  for (const base of bases) {
+    try {
+      res = await fetch(base + '/api' + path, init);
+      used = base;
+      break;
+    } catch {
+      /* unreachable: try the next base */
+    }
+  }
+  if (!res) throw new Error(NO_CONNECTION);
+  if (used !== apiBases[0] && apiBases.includes(used)) {
+    apiBases = [used, ...apiBases.filter((b) => b !== used)];
+  }
+
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  const data = decode(text);
+
+  const bare = path.split('?')[0];
+  if (res.status === 401 && token && bare !== '/login' && bare !== '/signup') {
+    saveToken(null);
+    onUnauthorized(SESSION_EXPIRED);
+  }
+  if (res.status < 200 || res.status > 299) {
+    const err = data && typeof data.error === 'string' && data.error.trim() ? data.error : '';
+    throw new Error(err || `Erreur du serveur (${res.status}).`);
+  }
+  return data as T;
+}

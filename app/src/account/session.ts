@@ -1,0 +1,309 @@
+// Accounts and the session: the sign-in screen, the start-up decision, entering the
+// application, the account sheet, signing out and deleting the account.
+import { $, toast } from '../dom.ts';
+import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler } from './api.ts';
+import { demoSetup } from './demo.ts';
+
+export interface Account {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface TeamMember {
+  name: string;
+}
+
+export interface Team {
+  name: string;
+  code: string;
+  members: TeamMember[];
+}
+
+export type AuthMode = 'signup' | 'login';
+
+export let me: Account | null = null;
+export let team: Team | null = null;
+export let authMode: AuthMode = 'signup';
+
+/** Part of entering or leaving that other subsystems provide; each is optional until it exists. */
+export interface SessionHooks {
+  /** Draws the team panel from `team`. */
+  renderTeam(): void;
+  /** Loads the profiles from the server (fails with a French message). */
+  loadPeople(): Promise<void>;
+  /** Empties the profile list and clears the featured profile. */
+  clearPeople(): void;
+  /** Draws the profile list. */
+  renderMemory(): void;
+  /** Loads the feedback answers and fits the calibration; empties both on failure. */
+  loadFeedback(): Promise<void>;
+  /** The learning sentence of the account sheet. */
+  learnText(): string;
+  /** Background work started on entering; entering does not wait for it. */
+  importLocal(): Promise<void> | void;
+  upgradeProfiles(): Promise<void> | void;
+  /** Notification panel and polling. */
+  renderNotif(): void;
+  startNotif(): void;
+  stopNotif(): void;
+  /** Offers to join the invited team, when a code waits (called last on entering). */
+  offerInvite(): Promise<void> | void;
+  /** Closes the profile sheet. */
+  closeProfile(): void;
+}
+
+const hooks: Partial<SessionHooks> = {};
+
+/** Plugs in the steps other subsystems provide. */
+export function setSessionHooks(h: Partial<SessionHooks>): void {
+  Object.assign(hooks, h);
+}
+
+/** The team changed (team calls): keep it here. */
+export function setTeam(t: Team | null): void {
+  team = t;
+}
+
+function show(id: string, on: boolean): void {
+  $(id).hidden = !on;
+}
+
+function setErr(id: string, msg: string | null): void {
+  const el = $(id);
+  el.textContent = msg ?? '';
+  el.hidden = !msg;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
+function background(fn: (() => Promise<void> | void) | undefined): void {
+  if (!fn) return;
+  try {
+    Promise.resolve(fn()).catch((e) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function hideAccountSheet(): void {
+  $('account').hidden = true;
+}
+
+export function setAuthMode(m: AuthMode): void {
+  authMode = m;
+  const signup = m === 'signup';
+  const su = $('aSignupTab');
+  const li = $('aLoginTab');
+  su.setAttribute('aria-selected', String(signup));
+  li.setAttribute('aria-selected', String(!signup));
+  su.tabIndex = signup ? 0 : -1;
+  li.tabIndex = signup ? -1 : 0;
+  show('aNameRow', signup);
+  $<HTMLInputElement>('aName').required = signup;
+  $<HTMLInputElement>('aPass').autocomplete = signup ? 'new-password' : 'current-password';
+  $('aSubmit').textContent = signup ? 'Créer mon compte' : 'Se connecter';
+  setErr('aErr', null);
+}
+
+/** Shows the sign-in screen; `msg`, when given, in its error line. */
+export function showAuth(msg?: string): void {
+  show('app', false);
+  show('auth', true);
+  try {
+    hooks.closeProfile?.();
+  } catch (e) {
+    console.error(e);
+  }
+  if (!hooks.closeProfile) $('profile').hidden = true;
+  hideAccountSheet();
+  if (msg) setErr('aErr', msg);
+}
+
+function setAccountButton(name: string): void {
+  const btn = $('accountBtn');
+  $('accountName').textContent = name || 'Compte';
+  btn.setAttribute('aria-label', name ? `Mon compte : ${name}` : 'Mon compte');
+  btn.title = name;
+  const avatar = btn.querySelector('.account-avatar');
+  if (avatar) avatar.textContent = (name.trim()[0] ?? '').toUpperCase();
+}
+
+/** Loads the signed-in user's world and shows the application screen. */
+export async function enterApp(): Promise<void> {
+  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me');
+  if (!ans || !ans.user) throw new Error('Réponse du serveur illisible. Réessayez.');
+  me = ans.user;
+  team = ans.team ?? null;
+  show('auth', false);
+  show('app', true);
+  setAccountButton(me.name);
+  hooks.renderTeam?.();
+  if (hooks.loadPeople) {
+    try {
+      await hooks.loadPeople();
+    } catch (e) {
+      const empty = document.getElementById('memEmpty');
+      if (empty) {
+        empty.textContent = 'Impossible de charger les profils : ' + message(e);
+        empty.hidden = false;
+      }
+    }
+  }
+  if (hooks.loadFeedback) {
+    try {
+      await hooks.loadFeedback();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  hooks.renderMemory?.();
+  if (!PLV_DEMO) {
+    background(hooks.importLocal);
+    background(hooks.upgradeProfiles);
+  }
+  hooks.renderNotif?.();
+  hooks.startNotif?.();
+  if (hooks.offerInvite) {
+    try {
+      await hooks.offerInvite();
+    } catch (e) {
+      toast(message(e));
+    }
+  }
+}
+
+/** Fills the account sheet. */
+export function renderAccount(): void {
+  $('acName').textContent = me?.name ?? '';
+  $('acEmail').textContent = me?.email ?? '';
+  $('acLearn').textContent = hooks.learnText ? hooks.learnText() : '';
+  setErr('acErr', null);
+}
+
+function openAccount(): void {
+  renderAccount();
+  show('account', true);
+  $('acClose').focus();
+}
+
+let submitting = false;
+
+async function submitAuth(ev: Event): Promise<void> {
+  ev.preventDefault();
+  if (submitting) return;
+  submitting = true;
+  const btn = $<HTMLButtonElement>('aSubmit');
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  setErr('aErr', null);
+  const pass = $<HTMLInputElement>('aPass');
+  try {
+    const body: Record<string, string> = {
+      email: $<HTMLInputElement>('aEmail').value.trim(),
+      password: pass.value,
+    };
+    if (authMode === 'signup') body.name = $<HTMLInputElement>('aName').value.trim();
+    const ans = await api<{ token?: string } | null>('POST', authMode === 'signup' ? '/signup' : '/login', body);
+    if (!ans || typeof ans.token !== 'string' || !ans.token) throw new Error('Réponse du serveur illisible. Réessayez.');
+    saveToken(ans.token);
+    pass.value = '';
+    await enterApp();
+  } catch (e) {
+    setErr('aErr', message(e));
+    show('auth', true);
+    show('app', false);
+  } finally {
+    submitting = false;
+    btn.disabled = false;
+    btn.removeAttribute('aria-busy');
+  }
+}
+
+function forgetSession(): void {
+  saveToken(null);
+  me = null;
+  team = null;
+  hooks.clearPeople?.();
+  hooks.renderMemory?.();
+  setAccountButton('');
+}
+
+/** Signs out on this device, whatever the server says. */
+export async function logout(): Promise<void> {
+  try {
+    await api('POST', '/logout');
+  } catch {
+    /* signed out already, or no connection: signed out here all the same */
+  }
+  hooks.stopNotif?.();
+  forgetSession();
+  setAuthMode('login');
+  showAuth();
+  $('aEmail').focus();
+}
+
+/** Deletes the account after confirmation. */
+export async function deleteAccount(): Promise<void> {
+  if (!confirm('Supprimer votre compte et tous vos profils ? C\'est définitif.')) return;
+  const btn = $<HTMLButtonElement>('acDelete');
+  btn.disabled = true;
+  try {
+    await api('DELETE', '/me');
+  } catch (e) {
+    setErr('acErr', message(e));
+    return;
+  } finally {
+    btn.disabled = false;
+  }
+  hooks.stopNotif?.();
+  forgetSession();
+  setAuthMode('signup');
+  showAuth('Votre compte a été supprimé.');
+}
+
+function fillForm(mode: AuthMode, email: string, password: string): void {
+  setAuthMode(mode);
+  $<HTMLInputElement>('aEmail').value = email;
+  $<HTMLInputElement>('aPass').value = password;
+}
+
+/** The start-up decision: the sign-in screen, or entering with the saved token. */
+export async function boot(): Promise<void> {
+  setAuthMode('signup');
+  if (PLV_DEMO) demoSetup(fillForm);
+  if (!getToken()) {
+    showAuth();
+    return;
+  }
+  try {
+    await enterApp();
+  } catch (e) {
+    if (!$('auth').hidden) return;
+    setAuthMode('login');
+    showAuth(getToken() ? message(e) : undefined);
+  }
+}
+
+/** Wires the sign-in form, the account button and the account sheet's actions. */
+export function wireSession(): void {
+  setUnauthorizedHandler((msg) => showAuth(msg));
+  $('aSignupTab').addEventListener('click', () => setAuthMode('signup'));
+  $('aLoginTab').addEventListener('click', () => setAuthMode('login'));
+  const tabs = [$('aSignupTab'), $('aLoginTab')];
+  for (const t of tabs) {
+    t.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+      e.preventDefault();
+      const next = authMode === 'signup' ? 'login' : 'signup';
+      setAuthMode(next);
+      (next === 'signup' ? tabs[0] : tabs[1]).focus();
+    });
+  }
+  $('aForm').addEventListener('submit', (e) => void submitAuth(e));
+  $('accountBtn').addEventListener('click', openAccount);
+  $('logout').addEventListener('click', () => void logout());
+  $('acDelete').addEventListener('click', () => void deleteAccount());
+}
