@@ -1,0 +1,172 @@
+// Two lists of descriptions against each other: for each photo only its best matches on the other
+// side count, and sharp, frontal photos (higher `q`) weigh more.
+import { combine, probA, probB, probC } from './pair-scoring.ts';
+import { calibrate } from './feedback.ts';
+import type { EngineKey, Scorable, SetScore } from './types.ts';
+
+/** Weight of a description whose quality is unknown (0, null or absent). */
+const DEFAULT_Q = 0.7;
+/** At most this many best matches count for one photo. */
+const MAX_BEST = 3;
+
+const weightOf = (d: Scorable): number => d.q || DEFAULT_Q;
+
+/** How many of its best matches count for a photo scored against `n` others: 1, 1, 2, 2, 3, 3… */
+export function bestCount(n: number): number {
+  return Math.min(MAX_BEST, Math.max(1, Math.ceil(n / 2)));
+}
+
+function vectorOf(d: Scorable, key: EngineKey): readonly number[] | null | undefined {
+  return key === 'a' ? d.a : key === 'b' ? d.r : d.c;
+}
+
+function squares(v: readonly number[], n: number): number {
+  let s = 0;
+  for (let i = 0; i < n; i++) s += v[i] * v[i];
+  return s;
+}
+
+/**
+ * The engine's pair probabilities, row i for X[i], column j for Y[j]; null when any description in
+ * either list lacks that engine. Each value is exactly the one `pairScore` gives for the pair: the
+ * same sums in the same order, with the norms summed once per vector instead of once per pair.
+ */
+function pairMatrix(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): Float64Array | null {
+  const nx = X.length;
+  const ny = Y.length;
+  const xs: (readonly number[])[] = new Array(nx);
+  const ys: (readonly number[])[] = new Array(ny);
+  for (let i = 0; i < nx; i++) {
+    const v = vectorOf(X[i], key);
+    if (v == null) return null;
+    xs[i] = v;
+  }
+  for (let j = 0; j < ny; j++) {
+    const v = vectorOf(Y[j], key);
+    if (v == null) return null;
+    ys[j] = v;
+  }
+  const m = new Float64Array(nx * ny);
+  if (key === 'a') {
+    for (let i = 0; i < nx; i++) {
+      const x = xs[i];
+      const len = x.length;
+      for (let j = 0; j < ny; j++) {
+        const y = ys[j];
+        let s = 0;
+        for (let k = 0; k < len; k++) {
+          const d = x[k] - y[k];
+          s += d * d;
+        }
+        m[i * ny + j] = probA(Math.sqrt(s));
+      }
+    }
+    return m;
+  }
+  const prob = key === 'b' ? probB : probC;
+  const ySq = new Float64Array(ny);
+  for (let i = 0; i < nx; i++) {
+    const x = xs[i];
+    const len = x.length;
+    const xSq = squares(x, len);
+    for (let j = 0; j < ny; j++) {
+      const y = ys[j];
+      if (i === 0) ySq[j] = squares(y, len);
+      let dot = 0;
+      for (let k = 0; k < len; k++) dot += x[k] * y[k];
+      const den = Math.sqrt(xSq * ySq[j]);
+      m[i * ny + j] = prob(den > 0 ? dot / den : 0);
+    }
+  }
+  return m;
+}
+
+// Scratch for the best matches of one photo (no allocation per photo).
+const bestV = new Float64Array(MAX_BEST);
+const bestQ = new Float64Array(MAX_BEST);
+
+/**
+ * Rows of `m` (nx × ny) scored against the columns; with `byColumn` the columns against the rows.
+ * `rows` are the descriptions scored, `cols` the other list.
+ */
+function sideOf(
+  m: Float64Array,
+  rows: readonly Scorable[],
+  cols: readonly Scorable[],
+  byColumn: boolean,
+): number | null {
+  const nr = rows.length;
+  const nc = cols.length;
+  if (nr === 0 || nc === 0) return null;
+  const k = bestCount(nc);
+  const stride = byColumn ? nr : nc;
+  let total = 0;
+  let totalQ = 0;
+  for (let i = 0; i < nr; i++) {
+    let kept = 0;
+    for (let j = 0; j < nc; j++) {
+      const v = byColumn ? m[j * stride + i] : m[i * stride + j];
+      // Stable insertion: an equal value stays behind the earlier one, as in a stable sort.
+      let pos = kept;
+      while (pos > 0 && v > bestV[pos - 1]) pos--;
+      if (pos >= k) continue;
+      const last = kept < k ? kept : k - 1;
+      for (let p = last; p > pos; p--) {
+        bestV[p] = bestV[p - 1];
+        bestQ[p] = bestQ[p - 1];
+      }
+      bestV[pos] = v;
+      bestQ[pos] = weightOf(cols[j]);
+      if (kept < k) kept++;
+    }
+    let s = 0;
+    let sq = 0;
+    for (let p = 0; p < kept; p++) {
+      s += bestV[p] * bestQ[p];
+      sq += bestQ[p];
+    }
+    const qx = weightOf(rows[i]);
+    total += qx * (s / sq);
+    totalQ += qx;
+  }
+  return total / totalQ;
+}
+
+/** Score of list X against list Y for one engine of the pair score; null when any pair lacks it. */
+export function sideScore(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): number | null {
+  const m = pairMatrix(X, Y, key);
+  return m && sideOf(m, X, Y, false);
+}
+
+/** The two lists scored against each other; the same whichever list comes first. */
+export function scoreSets(X: readonly Scorable[], Y: readonly Scorable[]): SetScore {
+  const set: (number | null)[] = [];
+  for (const key of ['a', 'b', 'c'] as const) {
+    const m = pairMatrix(X, Y, key);
+    const s1 = m && sideOf(m, X, Y, false);
+    const s2 = m && sideOf(m, Y, X, true);
+    set.push(s1 == null || s2 == null ? null : (s1 + s2) / 2);
+  }
+  const [mA, mB, mC] = set;
+  let engines = 0;
+  let yes = 0;
+  for (const v of set) {
+    if (v == null) continue;
+    engines++;
+    if (v >= 0.5) yes++;
+  }
+  const agree = engines < 2 ? null : yes === 0 || yes === engines;
+  const raw = combine(mA, mB, mC);
+  return {
+    mA,
+    mB,
+    mC,
+    raw,
+    final: calibrate(raw),
+    agree,
+    split: engines === 2 && agree === false,
+    engines,
+    yes,
+    pairs: X.length * Y.length,
+  };
+}
