@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  api,
+  getBases,
+  getToken,
+  initialBases,
+  isOnSite,
+  loadToken,
+  NO_CONNECTION,
+  saveToken,
+  SESSION_EXPIRED,
+  setBases,
+  setUnauthorizedHandler,
+  TOKEN_KEY,
+} from './api.ts';
+
+type Reply = { status: number; body?: string } | 'down';
+type Call = { url: string; init: RequestInit };
+
+const SITE = 'https://varnel.example';
+const FALLBACK = 'https://backup.example';
+
+let calls: Call[];
+let unauthorized: string[];
+
+/** A fake fetch: each base answers as `route` says (down = no response at all). */
+function serve(route: (url: string) => Reply): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      const r = route(url);
+      if (r === 'down') throw new TypeError('Failed to fetch');
+      return new Response(r.status === 204 ? null : (r.body ?? ''), { status: r.status });
+    }),
+  );
+}
+
+beforeEach(() => {
+  calls = [];
+  unauthorized = [];
+  localStorage.clear();
+  saveToken(null);
+  setBases([SITE, FALLBACK]);
+  setUnauthorizedHandler((msg) => unauthorized.push(msg));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('bases', () => {
+  it('falls over to the next base and tries the one that answered first from then on', async () => {
+    let siteUp = false;
+    let fallbackUp = true;
+    serve((url) => {
+      const up = url.startsWith(SITE) ? siteUp : fallbackUp;
+      return up ? { status: 200, body: JSON.stringify({ from: url }) } : 'down';
+    });
+
+    expect(await api('GET', '/me')).toEqual({ from: FALLBACK + '/api/me' });
+    expect(calls.map((c) => c.url)).toEqual([SITE + '/api/me', FALLBACK + '/api/me']);
+    expect(getBases()).toEqual([FALLBACK, SITE]);
+
+    calls = [];
+    await api('GET', '/events?since=12');
+    expect(calls.map((c) => c.url)).toEqual([FALLBACK + '/api/events?since=12']);
+
+    // The fallback gone, the site is tried next and becomes first again.
+    calls = [];
+    siteUp = true;
+    fallbackUp = false;
+    await api('GET', '/me');
+    expect(calls.map((c) => c.url)).toEqual([FALLBACK + '/api/me', SITE + '/api/me']);
+    expect(getBases()).toEqual([SITE, FALLBACK]);
+  });
+
+  it('uses the first base that answers, whatever its status, and fails plainly when none answers', async () => {
+    serve((url) => (url.startsWith(SITE) ? { status: 500, body: '{"error":"Base indisponible."}' } : { status: 200 }));
+    await expect(api('GET', '/profiles')).rejects.toThrow('Base indisponible.');
+    expect(calls).toHaveLength(1);
+
+    calls = [];
+    serve(() => 'down');
+    await expect(api('GET', '/profiles')).rejects.toThrow(NO_CONNECTION);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['app.localhost', true],
+    ['127.0.0.1', true],
+    ['LOCALHOST', true],
+    ['evillocalhost', false],
+    ['example.com', false],
+    ['', false],
+  ])('a page on %j is on the site: %s', (host, on) => {
+    const settings = {
+      SITE_URL: 'http://localhost:8080/',
+      SITE_DOMAIN: 'localhost',
+      FALLBACK_URL: 'http://127.0.0.1:8080',
+      ENGINE_BASE: '',
+      FA_VERSIONS: '',
+      ARC_MODEL: '',
+    };
+    expect(isOnSite(host, settings)).toBe(on);
+    expect(initialBases(on, settings)).toEqual(on ? [''] : ['http://localhost:8080', 'http://127.0.0.1:8080']);
+  });
+});
+
+describe('answers', () => {
+  it.each<[string, Reply, unknown]>([
+    ['a JSON object', { status: 200, body: '{"ok":true}' }, { ok: true }],
+    ['204 without body', { status: 204 }, null],
+    ['200 with an empty body', { status: 200, body: '' }, null],
+    ['200 with a body that is not JSON', { status: 200, body: '<html>' }, null],
+    ['201 with a JSON array', { status: 201, body: '[1,2]' }, null],
+  ])('%s completes with its decoded object', async (_name, reply, expected) => {
+    serve(() => reply);
+    expect(await api('POST', '/logout')).toEqual(expected);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['500 with an error text', { status: 500, body: '{"error":"Courriel déjà utilisé."}' }, 'Courriel déjà utilisé.'],
+    ['500 without body', { status: 500 }, 'Erreur du serveur (500).'],
+    ['404 with an empty error', { status: 404, body: '{"error":"  "}' }, 'Erreur du serveur (404).'],
+    ['400 with a non-text error', { status: 400, body: '{"error":{"code":1}}' }, 'Erreur du serveur (400).'],
+    ['502 with a proxy page', { status: 502, body: '<h1>Bad gateway</h1>' }, 'Erreur du serveur (502).'],
+  ])('%s fails with a French message', async (_name, reply, msg) => {
+    serve(() => reply);
+    await expect(api('GET', '/me')).rejects.toThrow(msg);
+  });
+
+  it('sends the JSON headers on every request, the token when held, and a body only when given', async () => {
+    serve(() => ({ status: 200, body: '{}' }));
+    await api('GET', '/me');
+    saveToken('tok-1');
+    await api('PUT', '/feedback', { items: [] });
+    const [get, put] = calls.map((c) => c.init);
+    expect(get.method).toBe('GET');
+    expect(get.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(get.body).toBeUndefined();
+    expect(put.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    expect(put.body).toBe('{"items":[]}');
+  });
+});
+
+describe('refused token', () => {
+  it.each([
+    ['/me', 'tok', true],
+    ['/events?since=5', 'tok', true],
+    ['/login', 'tok', false],
+    ['/signup', 'tok', false],
+    ['/me', null, false],
+  ])('401 on %s with token %j signs out: %s', async (path, tok, signsOut) => {
+    saveToken(tok);
+    serve(() => ({ status: 401, body: '{"error":"Jeton refusé."}' }));
+    await expect(api('GET', path)).rejects.toThrow('Jeton refusé.');
+    expect(unauthorized).toEqual(signsOut ? [SESSION_EXPIRED] : []);
+    expect(getToken()).toBe(signsOut ? null : tok);
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(signsOut || !tok ? null : tok);
+  });
+
+  it('of several requests refused together, only the first signs out', async () => {
+    saveToken('tok');
+    serve(() => ({ status: 401 }));
+    const results = await Promise.allSettled([api('GET', '/me'), api('GET', '/profiles'), api('GET', '/feedback')]);
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(unauthorized).toEqual([SESSION_EXPIRED]);
+  });
+});
+
+describe('token storage', () => {
+  it('saves, reads back and removes the token', () => {
+    saveToken('abc');
+    expect(localStorage.getItem(TOKEN_KEY)).toBe('abc');
+    saveToken(null);
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    localStorage.setItem(TOKEN_KEY, 'xyz');
+    expect(loadToken()).toBe('xyz');
+  });
+
+  it('keeps the user signed in for the session when storage fails', async () => {
+    const refuse = () => {
+      throw new Error('SecurityError');
+    };
+    vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse, clear: refuse });
+    expect(() => saveToken('mem-only')).not.toThrow();
+    expect(getToken()).toBe('mem-only');
+    serve(() => ({ status: 200, body: '{}' }));
+    await api('GET', '/me');
+    expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer mem-only');
+    expect(loadToken()).toBeNull();
+  });
+});
