@@ -2,7 +2,7 @@
 // score side A against side B and show the verdict.
 import { flags } from '../analysis/engines.ts';
 import { autoImprove } from '../analysis/improve.ts';
-import { describe } from '../analysis/describe.ts';
+import { describe, reusable } from '../analysis/describe.ts';
 import { pairProb, pairScore, scoreSets, type FaceDescription } from '../scoring/index.ts';
 import type { SideKey } from './rules.ts';
 import { goDisabled } from './rules.ts';
@@ -101,7 +101,8 @@ export async function runAnalysis(): Promise<void> {
       for (const p of list) {
         showProgress(`Analyse de la photo ${done + 1} sur ${total}…`, done, total);
         document.getElementById('tile' + p.id)?.classList.add('scan');
-        await nextTurn();
+        // Let the scan line and the progress show before the engines take the thread.
+        if ((!p.improved && !p.sid) || !reusable(p.res)) await nextTurn();
         let t = performance.now();
         await improveOnce(p);
         tm.improve += performance.now() - t;

@@ -1,0 +1,34 @@
+// Test page of the comparison: the sides and the run with the real engines, without the account.
+// "?engines=0" leaves the engines off (for pictures of the panel states).
+import '../src/styles.css';
+import { initCompare, refreshButton } from '../src/compare/index.ts';
+import * as compare from '../src/compare/index.ts';
+import * as result from '../src/compare/result.ts';
+import * as verdict from '../src/compare/verdict.ts';
+import * as run from '../src/compare/run.ts';
+import { flags, onEngineChange } from '../src/analysis/engines.ts';
+import { faBest, initResNet } from '../src/analysis/engine1.ts';
+import { faceResEmbed, initFaceRes } from '../src/analysis/engine2.ts';
+import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
+import { autoImprove } from '../src/analysis/improve.ts';
+import { fileToCanvas, mirror } from '../src/analysis/image.ts';
+
+initCompare();
+onEngineChange(() => refreshButton());
+if (new URLSearchParams(location.search).get('engines') !== '0') {
+  const base = new URL('../engines/', location.href).href;
+  void initResNet({ base });
+  void initFaceRes(base);
+  void initArc({ base });
+}
+
+Object.assign(window, {
+  lab: {
+    compare,
+    result,
+    verdict,
+    timings: () => run.lastTimings,
+    flags,
+    engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror },
+  },
+});
