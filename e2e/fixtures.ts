@@ -1,6 +1,6 @@
 // The shared test fixture: one real server per worker, on loopback, and
 // Playwright's one browser per worker. Test files import `test` and `expect` from here.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 
 export const test = base.extend<{}, { server: RunningServer }>({
@@ -16,3 +16,32 @@ export const test = base.extend<{}, { server: RunningServer }>({
 });
 
 export { expect };
+
+export interface TestAccount {
+  name: string;
+  email: string;
+  password: string;
+}
+
+let accountSeq = 0;
+
+/** A fresh account's details, unique across workers and runs. */
+export function newAccount(name = 'Agent Test'): TestAccount {
+  const tag = `${process.pid}-${Date.now().toString(36)}-${++accountSeq}`;
+  return { name, email: `agent-${tag}@exemple.ca`, password: 'motdepasse-' + tag };
+}
+
+/**
+ * Creates an account through the sign-in screen of an open page (at the app's address) and
+ * waits for the application screen. Returns the account so that tests can sign in again.
+ */
+export async function signUp(page: Page, account: TestAccount = newAccount()): Promise<TestAccount> {
+  await expect(page.locator('#auth')).toBeVisible();
+  await page.locator('#aSignupTab').click();
+  await page.locator('#aName').fill(account.name);
+  await page.locator('#aEmail').fill(account.email);
+  await page.locator('#aPass').fill(account.password);
+  await page.locator('#aSubmit').click();
+  await expect(page.locator('#app')).toBeVisible();
+  return account;
+}
