@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FaceDescription } from '../scoring/types.ts';
+import { noFace, reusable } from './describe.ts';
+import { flags } from './engines.ts';
+
+const full = (o: Partial<FaceDescription> = {}): FaceDescription => ({
+  ok: true,
+  box: { x: 0, y: 0, width: 10, height: 10 },
+  count: 1,
+  a: [0],
+  r: null,
+  c: null,
+  q: 0.8,
+  ...o,
+});
+
+describe('reuse of an earlier description', () => {
+  afterEach(() => Object.assign(flags, { faceResReady: false, arcReady: false }));
+
+  const cases: [string, FaceDescription | null, boolean, boolean, boolean][] = [
+    ['nothing yet', null, false, false, false],
+    ['a failure, whatever is ready', noFace(), true, true, true],
+    ['complete while engines 2 and 3 are not ready', full(), false, false, true],
+    ['without r once engine 2 is ready', full(), true, false, false],
+    ['without c once engine 3 is ready', full(), false, true, false],
+    ['with r and c, both ready', full({ r: [1], c: [1] }), true, true, true],
+    ['q 0 on a success', full({ q: 0 }), false, false, false],
+    ['q missing on a success', full({ q: undefined }), false, false, false],
+    ['q null on a success', full({ q: null }), false, false, false],
+  ];
+  it.each(cases)('%s', (_n, res, r, c, want) => {
+    Object.assign(flags, { faceResReady: r, arcReady: c });
+    expect(reusable(res)).toBe(want);
+  });
+});
