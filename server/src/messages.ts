@@ -1,0 +1,49 @@
+// Every French sentence the server answers in an `error` field, in one place.
+export const MSG = {
+  // accounts
+  emailInvalid: 'Adresse courriel invalide.',
+  passwordShort: 'Le mot de passe doit avoir au moins 8 caractères.',
+  passwordLong: 'Le mot de passe est trop long (1024 caractères au plus).',
+  nameMissing: 'Indiquez votre nom.',
+  nameLong: 'Le nom doit avoir au plus 40 caractères.',
+  emailTaken: 'Ce courriel est déjà utilisé.',
+  badLogin: 'Courriel ou mot de passe incorrect.',
+  tooManyAttempts: 'Trop de tentatives. Réessayez dans quelques minutes.',
+  sessionRequired: 'Connectez-vous pour continuer.',
+  sessionExpired: 'Session expirée. Reconnectez-vous.',
+  // teams
+  teamNameMissing: "Donnez un nom à l'équipe.",
+  teamNameLong: "Le nom de l'équipe doit avoir au plus 40 caractères.",
+  teamCodeUnknown: "Code d'équipe inconnu.",
+  // profiles
+  profileNotFound: 'Profil introuvable.',
+  profileOwnerOnly: 'Seul le propriétaire peut modifier ce profil.',
+  profileIdMismatch: "L'identifiant du profil ne correspond pas à l'adresse.",
+  photoIdsDuplicate: 'Deux photos du profil ont le même identifiant.',
+  imageInvalid: "Image invalide : seules les images JPEG (data URL en base64) sont acceptées.",
+  // push
+  pushEndpointInvalid: "Adresse d'abonnement aux notifications refusée : elle doit être en https sur un hôte public.",
+  pushKeysInvalid: "Clés d'abonnement aux notifications invalides.",
+  // generic
+  badRequest: 'Requête invalide.',
+  badJson: 'Requête invalide : le JSON est mal formé.',
+  notJson: 'Type de contenu non pris en charge : envoyez du JSON.',
+  tooLarge: 'Requête trop volumineuse.',
+  routeNotFound: 'Adresse inconnue.',
+  methodNotAllowed: 'Méthode non permise.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+} as const;
+
+/** An error that becomes an HTTP answer `{ error }` with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = () => new HttpError(404, MSG.profileNotFound);
+export const badRequest = (msg: string) => new HttpError(400, msg);

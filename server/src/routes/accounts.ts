@@ -1,0 +1,30 @@
+// Routes: accounts and teams.
+import type { FastifyInstance } from 'fastify';
+import * as S from '../schemas.ts';
+import * as accounts from '../services/accounts.ts';
+import type { Services } from '../services/context.ts';
+import * as teams from '../services/teams.ts';
+import { signedIn } from './session.ts';
+
+export async function accountRoutes(app: FastifyInstance, s: Services) {
+  const auth = signedIn(s);
+  app.post<{ Body: { email: string; password: string; name?: string } }>(
+    '/signup',
+    { schema: { body: S.signupBody } },
+    (req) => accounts.signup(s, req.body, req.ip),
+  );
+  app.post<{ Body: { email: string; password: string } }>('/login', { schema: { body: S.loginBody } }, (req) =>
+    accounts.login(s, req.body, req.ip),
+  );
+  app.post('/logout', { preHandler: auth }, (req) => accounts.logout(s, req.session!.hash));
+  app.get('/me', { preHandler: auth }, (req) => accounts.me(s, req.session!.user));
+  app.delete('/me', { preHandler: auth }, (req) => accounts.deleteAccount(s, req.session!.user));
+
+  app.post<{ Body: { name: string } }>('/teams', { preHandler: auth, schema: { body: S.teamCreateBody } }, (req) =>
+    teams.createTeam(s, req.session!.user, req.body),
+  );
+  app.post<{ Body: { code: string } }>('/teams/join', { preHandler: auth, schema: { body: S.teamJoinBody } }, (req) =>
+    teams.joinTeam(s, req.session!.user, req.body),
+  );
+  app.post('/teams/leave', { preHandler: auth }, (req) => teams.leaveTeam(s, req.session!.user));
+}

@@ -1,0 +1,14 @@
+// The signed-in user of a request, from its bearer token.
+import type { FastifyRequest } from 'fastify';
+import { authenticate } from '../services/accounts.ts';
+import type { Services, User } from '../services/context.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session?: { user: User; hash: string };
+  }
+}
+
+export const signedIn = (s: Services) => async (req: FastifyRequest) => {
+  req.session = await authenticate(s, req.headers.authorization);
+};

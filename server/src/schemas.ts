@@ -1,0 +1,265 @@
+// JSON schemas of every request body, query and path the API accepts.
+import * as L from './limits.ts';
+
+const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._~-]+$' } as const;
+const time = { type: 'number', minimum: 0, maximum: L.MAX_TIME } as const;
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const vec = (n: number) => ({ type: 'array', minItems: n, maxItems: n, items: { type: 'number' } }) as const;
+const nullable = (s: object) => ({ anyOf: [{ type: 'null' }, s] });
+
+export const photoSchema = {
+  type: 'object',
+  required: ['id', 'a'],
+  additionalProperties: false,
+  properties: {
+    id,
+    added: time,
+    img: text(L.MAX_IMG_CHARS),
+    face: text(L.MAX_THUMB_CHARS),
+    box: nullable({
+      type: 'object',
+      required: ['x', 'y', 'width', 'height'],
+      additionalProperties: false,
+      properties: {
+        x: { type: 'number' },
+        y: { type: 'number' },
+        width: { type: 'number', minimum: 0 },
+        height: { type: 'number', minimum: 0 },
+      },
+    }),
+    a: vec(L.VEC_A),
+    r: nullable(vec(L.VEC_R)),
+    c: nullable(vec(L.VEC_C)),
+    q: { type: 'number', minimum: 0, maximum: 1 },
+    note: text(L.MAX_NOTE),
+  },
+} as const;
+
+export const extraSchema = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id, added: time, img: text(L.MAX_IMG_CHARS), thumb: text(L.MAX_THUMB_CHARS) },
+} as const;
+
+export const boloSchema = nullable({
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    reason: text(L.MAX_REASON),
+    since: time,
+    busted: time,
+    bustedBy: text(L.MAX_NAME),
+  },
+});
+
+export const profileBody = {
+  type: 'object',
+  required: ['id', 'name', 'photos'],
+  additionalProperties: false,
+  properties: {
+    id,
+    name: text(L.MAX_NAME),
+    notes: text(L.MAX_NOTES),
+    aliases: { type: 'array', maxItems: L.MAX_ALIASES, items: text(L.MAX_NAME) },
+    traits: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        height: text(30),
+        eyes: text(40),
+        hair: text(40),
+        tattoos: text(400),
+        marks: text(400),
+      },
+    },
+    extras: { type: 'array', maxItems: L.MAX_EXTRAS, items: extraSchema },
+    bolo: boloSchema,
+    created: time,
+    updated: time,
+    photos: { type: 'array', maxItems: L.MAX_PHOTOS, items: photoSchema },
+  },
+} as const;
+
+export const profileParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id },
+} as const;
+
+export const ownerQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { owner: { ...id, maxLength: 64 } },
+} as const;
+
+export const signupBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 10_000 },
+    name: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 10_000 },
+  },
+} as const;
+
+export const teamCreateBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', maxLength: 1000 } },
+} as const;
+
+export const teamJoinBody = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const bustedBody = {
+  type: 'object',
+  required: ['busted'],
+  additionalProperties: false,
+  properties: { owner: id, busted: { type: 'boolean' } },
+} as const;
+
+export const feedbackBody = {
+  type: 'object',
+  required: ['items'],
+  additionalProperties: false,
+  properties: {
+    items: {
+      type: 'array',
+      maxItems: L.MAX_FEEDBACK,
+      items: {
+        type: 'object',
+        required: ['f', 'y', 't'],
+        additionalProperties: false,
+        properties: {
+          f: { type: 'number', minimum: 0, maximum: 1 },
+          y: { type: 'integer', enum: [0, 1] },
+          t: { type: 'integer', minimum: 0, maximum: L.MAX_TIME },
+        },
+      },
+    },
+  },
+} as const;
+
+export const eventsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { since: { type: 'string', maxLength: 16, pattern: '^[0-9]+$' } },
+} as const;
+
+const b64url = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+
+export const subscribeBody = {
+  type: 'object',
+  required: ['subscription'],
+  additionalProperties: false,
+  properties: {
+    subscription: {
+      type: 'object',
+      required: ['endpoint', 'keys'],
+      additionalProperties: false,
+      properties: {
+        endpoint: { type: 'string', minLength: 1, maxLength: L.MAX_ENDPOINT },
+        expirationTime: nullable(time),
+        keys: {
+          type: 'object',
+          required: ['p256dh', 'auth'],
+          additionalProperties: false,
+          properties: { p256dh: b64url(200), auth: b64url(100) },
+        },
+      },
+    },
+  },
+} as const;
+
+export const unsubscribeBody = {
+  type: 'object',
+  required: ['endpoint'],
+  additionalProperties: false,
+  properties: { endpoint: { type: 'string', minLength: 1, maxLength: L.MAX_ENDPOINT } },
+} as const;
+
+/** Field names as a user reads them in an error sentence. */
+const FIELD_FR: Record<string, string> = {
+  email: 'courriel',
+  password: 'mot de passe',
+  name: 'nom',
+  code: 'code',
+  photos: 'photos',
+  extras: 'autres photos',
+  items: 'réponses',
+  reason: 'raison',
+};
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The first validation error as a French sentence. */
+export function validationMessage(errors: AjvError[], where: string): string {
+  const e = errors[0];
+  if (!e) return 'Requête invalide.';
+  const path = e.instancePath.replace(/^\//, '').split('/').filter(Boolean);
+  let field = e.keyword === 'required' ? String(e.params.missingProperty) : path.filter((p) => !/^\d+$/.test(p)).pop() ?? '';
+  const label = field ? `« ${FIELD_FR[field] ?? field} »` : where === 'body' ? 'le corps de la requête' : 'la requête';
+  const p = e.params;
+  switch (e.keyword) {
+    case 'required':
+      return `Requête invalide : le champ ${label} est manquant.`;
+    case 'type':
+      return `Requête invalide : ${field ? 'le champ ' + label : label} n'a pas le bon type (${typeFr(String(p.type))} attendu).`;
+    case 'maxItems':
+      return `Requête invalide : ${label} contient trop d'éléments (${p.limit} au plus).`;
+    case 'minItems':
+      return `Requête invalide : ${label} ne contient pas assez d'éléments (${p.limit} attendus).`;
+    case 'maxLength':
+      return `Requête invalide : ${label} est trop long (${p.limit} caractères au plus).`;
+    case 'minLength':
+      return `Requête invalide : ${label} est vide.`;
+    case 'maximum':
+    case 'minimum':
+      return `Requête invalide : la valeur de ${label} est hors limites.`;
+    case 'pattern':
+    case 'enum':
+    case 'format':
+      return `Requête invalide : la valeur de ${label} n'est pas acceptée.`;
+    case 'additionalProperties':
+      return `Requête invalide : le champ « ${String(p.additionalProperty)} » est inconnu.`;
+    default:
+      return `Requête invalide : ${label} n'est pas accepté.`;
+  }
+}
+
+function typeFr(t: string): string {
+  const fr: Record<string, string> = {
+    string: 'texte',
+    number: 'nombre',
+    integer: 'nombre entier',
+    boolean: 'vrai ou faux',
+    object: 'objet',
+    array: 'liste',
+    null: 'vide',
+  };
+  return t
+    .split(',')
+    .map((x) => fr[x] ?? x)
+    .join(' ou ');
+}

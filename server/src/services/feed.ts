@@ -1,0 +1,48 @@
+// Answers, team events and push subscriptions of the signed-in user.
+import { MAX_EVENTS, MAX_SUBSCRIPTIONS_PER_USER } from '../limits.ts';
+import { HttpError, MSG } from '../messages.ts';
+import { endpointAllowed, validKeys } from '../push.ts';
+import type { Services, User } from './context.ts';
+
+export async function getFeedback(s: Services, user: User) {
+  const items = await s.store.getFeedback(user.id);
+  return { items: items ? JSON.parse(items) : [] };
+}
+
+export async function putFeedback(s: Services, user: User, body: { items: { f: number; y: number; t: number }[] }) {
+  const items = body.items.map(({ f, y, t }) => ({ f, y, t }));
+  await s.store.putFeedback(user.id, JSON.stringify(items));
+  return { ok: true };
+}
+
+/** The team's events later than `since`, except the caller's own, oldest first. */
+export async function eventsSince(s: Services, user: User, since: string | undefined) {
+  if (!user.teamId) return { events: [] };
+  const t = since ? Number(since) : 0;
+  return { events: await s.store.eventsSince(user.teamId, user.id, t, MAX_EVENTS) };
+}
+
+export function pushKey(s: Services) {
+  return { key: s.push.publicKey };
+}
+
+export async function subscribe(
+  s: Services,
+  user: User,
+  body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } },
+) {
+  const { endpoint, keys } = body.subscription;
+  if (!endpointAllowed(endpoint, s.config.pushAllowLoopback)) throw new HttpError(400, MSG.pushEndpointInvalid);
+  if (!validKeys(keys.p256dh, keys.auth)) throw new HttpError(400, MSG.pushKeysInvalid);
+  await s.store.addSubscription(
+    { endpoint, p256dh: keys.p256dh, auth: keys.auth, userId: user.id },
+    s.now(),
+    MAX_SUBSCRIPTIONS_PER_USER,
+  );
+  return { ok: true };
+}
+
+export async function unsubscribe(s: Services, user: User, body: { endpoint: string }) {
+  await s.store.removeSubscription(user.id, body.endpoint);
+  return { ok: true };
+}

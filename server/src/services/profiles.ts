@@ -1,0 +1,187 @@
+// Profiles: who may read, save, delete and mark them, how they are stored apart from their images,
+// and which team event a change records.
+import crypto from 'node:crypto';
+import { isJpegDataUrl, jpegBytes, jpegDataUrl } from '../jpeg.ts';
+import { HttpError, MSG, notFound } from '../messages.ts';
+import { eventId } from '../store/shared.ts';
+import type { BustedMark, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
+import type { Services, User } from './context.ts';
+
+interface Photo {
+  id: string;
+  img?: string;
+  face?: string;
+  [k: string]: unknown;
+}
+interface Extra {
+  id: string;
+  img?: string;
+  thumb?: string;
+  [k: string]: unknown;
+}
+interface Bolo {
+  reason?: string;
+  since?: number;
+  busted?: number;
+  bustedBy?: string;
+}
+export interface ProfileBody {
+  id: string;
+  name: string;
+  photos: Photo[];
+  extras?: Extra[];
+  bolo?: Bolo | null;
+  updated?: number;
+  [k: string]: unknown;
+}
+
+const newRev = () => crypto.randomBytes(9).toString('base64url');
+
+/** Whether `viewer` may see the profiles of `owner`: its own, or a member of the same current team. */
+async function canRead(s: Services, viewer: User, owner: string): Promise<boolean> {
+  if (owner === viewer.id) return true;
+  if (!viewer.teamId) return false;
+  const o = await s.store.userById(owner);
+  return !!o && o.teamId === viewer.teamId;
+}
+
+/** Saves and deletions are the owner's: someone else naming another owner learns only what they may read. */
+async function ownOnly(s: Services, user: User, owner: string | undefined) {
+  if (owner === undefined || owner === user.id) return;
+  throw (await canRead(s, user, owner)) ? new HttpError(403, MSG.profileOwnerOnly) : notFound();
+}
+
+function listEtag(viewer: User, rows: ProfileVersion[]): string {
+  const h = crypto.createHash('sha256').update(`${viewer.id}|${viewer.teamId ?? ''}`);
+  for (const r of rows) h.update(`|${r.owner}/${r.id}/${r.rev}`);
+  return `W/"${h.digest('base64url').slice(0, 27)}"`;
+}
+
+/** The stored record text with the fields the server adds in front: owner, owner's name, Busted mark. */
+function withOwner(r: ProfileRow): string {
+  const head = `{"owner":${JSON.stringify(r.owner)},"ownerName":${JSON.stringify(r.ownerName)},"busted":${JSON.stringify(r.busted)}`;
+  return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
+}
+
+/** GET /profiles: `notModified` when the list still has the version `ifNoneMatch` names. */
+export async function listProfiles(s: Services, user: User, ifNoneMatch: string | undefined) {
+  if (ifNoneMatch) {
+    const etag = listEtag(user, await s.store.listVersions(user.id, user.teamId));
+    if (ifNoneMatch.split(/\s*,\s*/).includes(etag)) return { notModified: true as const, etag };
+  }
+  const rows = await s.store.listProfiles(user.id, user.teamId);
+  return { notModified: false as const, etag: listEtag(user, rows), body: `{"profiles":[${rows.map(withOwner).join(',')}]}` };
+}
+
+export async function getProfile(s: Services, user: User, id: string, owner = user.id) {
+  if (!(await canRead(s, user, owner))) throw notFound();
+  const row = await s.store.getProfile(owner, id);
+  if (!row) throw notFound();
+  const images = await s.store.getImages(owner, id);
+  const record = JSON.parse(row.data) as ProfileBody;
+  for (const item of [...(record.photos ?? []), ...(record.extras ?? [])]) {
+    const img = images.get(item.id);
+    if (img) item.img = jpegDataUrl(img);
+  }
+  return { profile: { owner: row.owner, ownerName: row.ownerName, busted: row.busted, ...record } };
+}
+
+export async function saveProfile(s: Services, user: User, id: string, body: ProfileBody, owner?: string) {
+  await ownOnly(s, user, owner);
+  if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
+  const images = new Map<string, Buffer>();
+  const ids = new Set<string>();
+  const items: { item: Photo | Extra; small: 'face' | 'thumb' }[] = [
+    ...body.photos.map((item) => ({ item, small: 'face' as const })),
+    ...(body.extras ?? []).map((item) => ({ item, small: 'thumb' as const })),
+  ];
+  for (const { item, small } of items) {
+    if (ids.has(item.id)) throw new HttpError(400, MSG.photoIdsDuplicate);
+    ids.add(item.id);
+    if (item.img !== undefined) {
+      const bytes = jpegBytes(item.img);
+      if (!bytes) throw new HttpError(400, MSG.imageInvalid);
+      images.set(item.id, bytes);
+    }
+    const thumb = (item as Record<string, unknown>)[small];
+    if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, MSG.imageInvalid);
+  }
+  const now = s.now();
+  const record: ProfileBody = {
+    ...body,
+    updated: body.updated ?? now,
+    photos: body.photos.map(({ img: _img, ...rest }) => rest as Photo),
+  };
+  if (body.extras) record.extras = body.extras.map(({ img: _img, ...rest }) => rest as Extra);
+  const bolo = body.bolo ?? null;
+  const event = await s.store.saveProfile(
+    {
+      owner: user.id,
+      id,
+      data: JSON.stringify(record),
+      rev: newRev(),
+      updated: record.updated!,
+      images,
+      keep: [...ids],
+      // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
+      eventFor: (previous) => {
+        if (!bolo) return null;
+        const before = previous ? ((JSON.parse(previous) as ProfileBody).bolo ?? null) : null;
+        if (before && before.since === bolo.since) return null;
+        return { id: eventId(), type: 'mw', name: body.name, by: user.name, reason: bolo.reason ?? '' };
+      },
+    },
+    user.teamId,
+    user.id,
+    now,
+  );
+  if (event && user.teamId) announce(s, user.teamId, user.id, event);
+  return { ok: true };
+}
+
+export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
+  await ownOnly(s, user, owner);
+  if (!(await s.store.deleteProfile(user.id, id))) throw notFound();
+  return { ok: true };
+}
+
+export async function deleteOwnProfiles(s: Services, user: User) {
+  return { ok: true, deleted: await s.store.deleteProfiles(user.id) };
+}
+
+/** Marks or unmarks the arrest. Marking an already marked profile keeps the first report. */
+export async function setBusted(s: Services, user: User, id: string, body: { owner?: string; busted: boolean }) {
+  const owner = body.owner || user.id;
+  if (!(await canRead(s, user, owner))) throw notFound();
+  const now = s.now();
+  const out = await s.store.setBusted(
+    {
+      owner,
+      id,
+      rev: newRev(),
+      apply: (data, current) => {
+        const record = JSON.parse(data) as ProfileBody;
+        // The arrest once kept inside the Most Wanted entry gives way to the mark.
+        if (record.bolo && ('busted' in record.bolo || 'bustedBy' in record.bolo)) {
+          const { busted: _b, bustedBy: _by, ...rest } = record.bolo;
+          record.bolo = rest;
+          data = JSON.stringify(record);
+        }
+        if (!body.busted) return { data, busted: null, event: null };
+        if (current) return { data, busted: current, event: null };
+        const mark: BustedMark = { at: now, by: user.name };
+        return { data, busted: mark, event: { id: eventId(), type: 'busted', name: record.name, by: user.name } };
+      },
+    },
+    user.teamId,
+    user.id,
+    now,
+  );
+  if (!out) throw notFound();
+  if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
+  return { busted: out.busted };
+}
+
+function announce(s: Services, teamId: string, actorId: string, event: TeamEvent) {
+  s.push.sendTeamEvent(teamId, actorId, event).catch((e) => s.log.error({ err: e }, 'envoi des notifications échoué'));
+}

@@ -1,0 +1,51 @@
+// Teams: creation with an invitation code, joining by code, leaving.
+import crypto from 'node:crypto';
+import { MAX_NAME } from '../limits.ts';
+import { HttpError, MSG } from '../messages.ts';
+import type { Services, User } from './context.ts';
+
+/** Capital letters and digits without the look-alikes 0/O, 1/I/L. */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** 31^10 ≈ 8 × 10^14 codes: with joins rate-limited, guessing one is impractical. */
+export const CODE_LENGTH = 10;
+
+export function newTeamCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export async function teamView(s: Services, teamId: string) {
+  const t = await s.store.teamInfo(teamId);
+  return t ? { name: t.name, code: t.code, members: t.members.map((m) => ({ name: m.name })) } : null;
+}
+
+export async function createTeam(s: Services, user: User, body: { name: string }) {
+  const name = body.name.trim();
+  if (!name || /[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, MSG.teamNameMissing);
+  if (name.length > MAX_NAME) throw new HttpError(400, MSG.teamNameLong);
+  const id = crypto.randomBytes(12).toString('hex');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (await s.store.createTeam({ id, name, code: newTeamCode(), created: s.now() }, user.id)) {
+      return { team: await teamView(s, id) };
+    }
+  }
+  throw new Error('no free team code');
+}
+
+export async function joinTeam(s: Services, user: User, body: { code: string }) {
+  const wait = s.limits.joins.wait(user.id);
+  if (wait > 0) throw new HttpError(429, MSG.tooManyAttempts, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+  const code = body.code.trim().toUpperCase();
+  const team = /^[A-Z0-9]{4,12}$/.test(code) ? await s.store.teamByCode(code) : null;
+  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) {
+    s.limits.joins.hit(user.id);
+    throw new HttpError(404, MSG.teamCodeUnknown);
+  }
+  return { team: await teamView(s, team.id) };
+}
+
+export async function leaveTeam(s: Services, user: User) {
+  await s.store.setTeam(user.id, null, s.now());
+  return { team: null };
+}

@@ -1,0 +1,357 @@
+// The shared store: PostgreSQL, for several stateless server processes behind one database.
+import pg from 'pg';
+import type {
+  BustedMark,
+  ProfileRow,
+  ProfileVersion,
+  PushSubscriptionRow,
+  SaveProfileInput,
+  SetBustedInput,
+  Store,
+  TeamEvent,
+  TeamInfo,
+  TeamRow,
+  UserRow,
+} from './types.ts';
+import { EVENT_KEEP_MS } from './shared.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS teams (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
+  created BIGINT NOT NULL, last_event_t BIGINT NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined BIGINT,
+  created BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS profiles (
+  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
+  busted TEXT, rev TEXT NOT NULL, updated BIGINT NOT NULL, PRIMARY KEY (owner, id));
+CREATE TABLE IF NOT EXISTS images (
+  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BYTEA NOT NULL,
+  PRIMARY KEY (owner, profile_id, photo_id),
+  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
+CREATE TABLE IF NOT EXISTS feedback (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS events (
+  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
+  t BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+type Row = Record<string, any>;
+type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
+
+const userOf = (r: Row | undefined): UserRow | null =>
+  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
+const profileOf = (r: Row): ProfileRow => ({
+  owner: r.owner,
+  ownerName: r.owner_name,
+  id: r.id,
+  data: r.data,
+  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
+  rev: r.rev,
+});
+const eventOf = (r: Row): TeamEvent => {
+  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
+  if (r.reason != null) e.reason = r.reason;
+  return e;
+};
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+  private pool: pg.Pool;
+
+  /** `schema`, when given, holds every table (created when missing): tests isolate themselves that way. */
+  constructor(url: string, private schema?: string) {
+    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
+    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    if (schema) this.pool.on('connect', (c) => void c.query(`SET search_path TO ${schema}`));
+  }
+
+  async init() {
+    const c = await this.pool.connect();
+    try {
+      if (this.schema) {
+        await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+        await c.query(`SET search_path TO ${this.schema}`);
+      }
+      // One process creates the tables at a time.
+      await c.query('SELECT pg_advisory_lock(774411)');
+      try {
+        await c.query(SCHEMA);
+      } finally {
+        await c.query('SELECT pg_advisory_unlock(774411)');
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+
+  private async one(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
+    return (await q.query(sql, args)).rows[0];
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    const r = await this.pool.query(
+      'INSERT INTO users (id, email, email_key, name, pass, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING',
+      [u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created],
+    );
+    return r.rowCount === 1;
+  }
+
+  async userByEmail(email: string) {
+    return userOf(await this.one('SELECT * FROM users WHERE email_key = $1', [email.toLowerCase()]));
+  }
+
+  async userById(id: string) {
+    return userOf(await this.one('SELECT * FROM users WHERE id = $1', [id]));
+  }
+
+  async userBySession(tokenHash: string) {
+    return userOf(
+      await this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1', [tokenHash]),
+    );
+  }
+
+  async addSession(tokenHash: string, userId: string, created: number) {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [tokenHash, userId, created]);
+  }
+
+  async deleteSession(tokenHash: string) {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  private async dropTeamIfEmpty(c: Q, teamId: string) {
+    await c.query('DELETE FROM teams WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users WHERE team_id = $1)', [teamId]);
+  }
+
+  async deleteUser(id: string) {
+    await this.tx(async (c) => {
+      const team = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [id], c))?.team_id;
+      await c.query('DELETE FROM users WHERE id = $1', [id]);
+      if (team) await this.dropTeamIfEmpty(c, team);
+    });
+  }
+
+  private async moveUser(c: Q, userId: string, teamId: string | null, now: number): Promise<boolean> {
+    if (teamId && !(await this.one('SELECT 1 FROM teams WHERE id = $1 FOR SHARE', [teamId], c))) return false;
+    const old = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [userId], c))?.team_id ?? null;
+    if (old === teamId) return true;
+    await c.query('UPDATE users SET team_id = $1, team_joined = $2 WHERE id = $3', [teamId, teamId ? now : null, userId]);
+    if (old) await this.dropTeamIfEmpty(c, old);
+    return true;
+  }
+
+  async createTeam(t: TeamRow & { created: number }, userId: string) {
+    return this.tx(async (c) => {
+      const r = await c.query('INSERT INTO teams (id, name, code, created) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+        t.id, t.name, t.code, t.created,
+      ]);
+      if (r.rowCount !== 1) return false;
+      await this.moveUser(c, userId, t.id, t.created);
+      return true;
+    });
+  }
+
+  async teamByCode(code: string) {
+    const r = await this.one('SELECT id, name, code FROM teams WHERE code = $1', [code]);
+    return r ? { id: r.id, name: r.name, code: r.code } : null;
+  }
+
+  async setTeam(userId: string, teamId: string | null, now: number) {
+    return this.tx((c) => this.moveUser(c, userId, teamId, now));
+  }
+
+  async teamInfo(teamId: string): Promise<TeamInfo | null> {
+    const t = await this.one('SELECT id, name, code FROM teams WHERE id = $1', [teamId]);
+    if (!t) return null;
+    const members = await this.pool.query('SELECT id, name FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
+    return { id: t.id, name: t.name, code: t.code, members: members.rows.map((m) => ({ id: m.id, name: m.name })) };
+  }
+
+  async listProfiles(viewerId: string, teamId: string | null) {
+    const r = await this.pool.query(
+      `SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner
+       WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY p.updated DESC, p.owner, p.id`,
+      [viewerId, teamId],
+    );
+    return r.rows.map(profileOf);
+  }
+
+  async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
+    const r = await this.pool.query(
+      `SELECT p.owner, p.id, p.rev FROM profiles p JOIN users u ON u.id = p.owner
+       WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY p.updated DESC, p.owner, p.id`,
+      [viewerId, teamId],
+    );
+    return r.rows as ProfileVersion[];
+  }
+
+  async getProfile(owner: string, id: string) {
+    const r = await this.one(
+      'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND p.id = $2',
+      [owner, id],
+    );
+    return r ? profileOf(r) : null;
+  }
+
+  async getImages(owner: string, id: string) {
+    const r = await this.pool.query('SELECT photo_id, img FROM images WHERE owner = $1 AND profile_id = $2', [owner, id]);
+    return new Map(r.rows.map((x) => [x.photo_id as string, x.img as Buffer]));
+  }
+
+  private async addEvent(c: Q, teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number): Promise<TeamEvent | null> {
+    // The team row orders its events: each one later than the last, even within one millisecond.
+    const row = await this.one(
+      'UPDATE teams SET last_event_t = GREATEST(last_event_t + 1, $1) WHERE id = $2 RETURNING last_event_t',
+      [now, teamId],
+      c,
+    );
+    if (!row) return null;
+    const t = Number(row.last_event_t);
+    await c.query(
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t],
+    );
+    await c.query('DELETE FROM events WHERE team_id = $1 AND t < $2', [teamId, now - EVENT_KEEP_MS]);
+    return { ...e, t };
+  }
+
+  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
+    return this.tx(async (c) => {
+      const prev = await this.one('SELECT data FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [input.owner, input.id], c);
+      await c.query(
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES ($1, $2, $3, NULL, $4, $5)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
+        [input.owner, input.id, input.data, input.rev, input.updated],
+      );
+      await c.query('DELETE FROM images WHERE owner = $1 AND profile_id = $2 AND NOT (photo_id = ANY($3::text[]))', [
+        input.owner, input.id, input.keep,
+      ]);
+      for (const [photoId, img] of input.images) {
+        await c.query(
+          `INSERT INTO images (owner, profile_id, photo_id, img) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (owner, profile_id, photo_id) DO UPDATE SET img = excluded.img`,
+          [input.owner, input.id, photoId, img],
+        );
+      }
+      const ev = teamId && input.eventFor ? input.eventFor(prev ? (prev.data as string) : null) : null;
+      return ev && teamId ? this.addEvent(c, teamId, actorId, ev, now) : null;
+    });
+  }
+
+  async deleteProfile(owner: string, id: string) {
+    const r = await this.pool.query('DELETE FROM profiles WHERE owner = $1 AND id = $2', [owner, id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async deleteProfiles(owner: string) {
+    const r = await this.pool.query('DELETE FROM profiles WHERE owner = $1', [owner]);
+    return r.rowCount ?? 0;
+  }
+
+  async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
+    return this.tx(async (c) => {
+      const r = await this.one('SELECT data, busted FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [input.owner, input.id], c);
+      if (!r) return null;
+      const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
+      await c.query('UPDATE profiles SET data = $1, busted = $2, rev = $3 WHERE owner = $4 AND id = $5', [
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id,
+      ]);
+      const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now) : null;
+      return { busted: next.busted, event };
+    });
+  }
+
+  async getFeedback(userId: string) {
+    return ((await this.one('SELECT items FROM feedback WHERE user_id = $1', [userId]))?.items as string | undefined) ?? null;
+  }
+
+  async putFeedback(userId: string, items: string) {
+    await this.pool.query(
+      'INSERT INTO feedback (user_id, items) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
+      [userId, items],
+    );
+  }
+
+  async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    const r = await this.pool.query(
+      'SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t, id LIMIT $4',
+      [teamId, exceptUser, since, limit],
+    );
+    return r.rows.map(eventOf);
+  }
+
+  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+    await this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
+        [s.endpoint, s.userId, s.p256dh, s.auth, now],
+      );
+      await c.query(
+        `DELETE FROM subscriptions WHERE user_id = $1 AND endpoint NOT IN
+         (SELECT endpoint FROM subscriptions WHERE user_id = $1 ORDER BY created DESC, endpoint LIMIT $2)`,
+        [s.userId, maxPerUser],
+      );
+    });
+  }
+
+  async removeSubscription(userId: string, endpoint: string) {
+    await this.pool.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]);
+  }
+
+  async dropSubscription(endpoint: string) {
+    await this.pool.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async teamSubscriptions(teamId: string, exceptUser: string) {
+    const r = await this.pool.query(
+      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = $1 AND u.id <> $2',
+      [teamId, exceptUser],
+    );
+    return r.rows.map((x) => ({ endpoint: x.endpoint, p256dh: x.p256dh, auth: x.auth, userId: x.user_id }));
+  }
+
+  async setting(key: string, make: () => string) {
+    const have = await this.one('SELECT value FROM settings WHERE key = $1', [key]);
+    if (have) return have.value as string;
+    await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, make()]);
+    return (await this.one('SELECT value FROM settings WHERE key = $1', [key]))!.value as string;
+  }
+
+  /** Drops the schema given at construction (tests). */
+  async dropSchema() {
+    if (this.schema) await this.pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
+  }
+}

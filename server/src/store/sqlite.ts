@@ -1,0 +1,324 @@
+// The embedded store: one SQLite file under DATA_DIR, written in WAL mode.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  BustedMark,
+  ProfileRow,
+  ProfileVersion,
+  PushSubscriptionRow,
+  SaveProfileInput,
+  SetBustedInput,
+  Store,
+  TeamEvent,
+  TeamInfo,
+  TeamRow,
+  UserRow,
+} from './types.ts';
+import { EVENT_KEEP_MS, eventId } from './shared.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS teams (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
+  created INTEGER NOT NULL, last_event_t INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined INTEGER,
+  created INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS profiles (
+  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
+  busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, PRIMARY KEY (owner, id));
+CREATE TABLE IF NOT EXISTS images (
+  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BLOB NOT NULL,
+  PRIMARY KEY (owner, profile_id, photo_id),
+  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
+CREATE TABLE IF NOT EXISTS feedback (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS events (
+  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
+  t INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+type Row = Record<string, any>;
+
+const userOf = (r: Row | undefined): UserRow | null =>
+  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
+const profileOf = (r: Row): ProfileRow => ({
+  owner: r.owner,
+  ownerName: r.owner_name,
+  id: r.id,
+  data: r.data,
+  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
+  rev: r.rev,
+});
+const eventOf = (r: Row): TeamEvent => {
+  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
+  if (r.reason != null) e.reason = r.reason;
+  return e;
+};
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private db: Database.Database;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'varnel.db'));
+    this.db.pragma('journal_mode = WAL');
+    // Every answered commit is in the WAL before the answer goes out: it survives a killed process.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  async init() {
+    this.db.exec(SCHEMA);
+  }
+
+  async close() {
+    this.db.close();
+  }
+
+  private one(sql: string, ...args: unknown[]): Row | undefined {
+    return this.db.prepare(sql).get(...args) as Row | undefined;
+  }
+
+  private all(sql: string, ...args: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...args) as Row[];
+  }
+
+  private run(sql: string, ...args: unknown[]) {
+    return this.db.prepare(sql).run(...args);
+  }
+
+  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    const r = this.run(
+      'INSERT INTO users (id, email, email_key, name, pass, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+      u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created,
+    );
+    return r.changes === 1;
+  }
+
+  async userByEmail(email: string) {
+    return userOf(this.one('SELECT * FROM users WHERE email_key = ?', email.toLowerCase()));
+  }
+
+  async userById(id: string) {
+    return userOf(this.one('SELECT * FROM users WHERE id = ?', id));
+  }
+
+  async userBySession(tokenHash: string) {
+    return userOf(this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?', tokenHash));
+  }
+
+  async addSession(tokenHash: string, userId: string, created: number) {
+    this.run('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)', tokenHash, userId, created);
+  }
+
+  async deleteSession(tokenHash: string) {
+    this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  async deleteUser(id: string) {
+    this.db.transaction(() => {
+      const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
+      this.run('DELETE FROM users WHERE id = ?', id);
+      if (team) this.dropTeamIfEmpty(team);
+    })();
+  }
+
+  private dropTeamIfEmpty(teamId: string) {
+    this.run('DELETE FROM teams WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE team_id = ?)', teamId, teamId);
+  }
+
+  async createTeam(t: TeamRow & { created: number }, userId: string) {
+    return this.db.transaction(() => {
+      const r = this.run(
+        'INSERT INTO teams (id, name, code, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        t.id, t.name, t.code, t.created,
+      );
+      if (r.changes !== 1) return false;
+      this.moveUser(userId, t.id, t.created);
+      return true;
+    })();
+  }
+
+  private moveUser(userId: string, teamId: string | null, now: number): boolean {
+    if (teamId && !this.one('SELECT 1 FROM teams WHERE id = ?', teamId)) return false;
+    const old = this.one('SELECT team_id FROM users WHERE id = ?', userId)?.team_id as string | null | undefined;
+    if (old === teamId) return true;
+    this.run('UPDATE users SET team_id = ?, team_joined = ? WHERE id = ?', teamId, teamId ? now : null, userId);
+    if (old) this.dropTeamIfEmpty(old);
+    return true;
+  }
+
+  async teamByCode(code: string) {
+    const r = this.one('SELECT id, name, code FROM teams WHERE code = ?', code);
+    return r ? { id: r.id, name: r.name, code: r.code } : null;
+  }
+
+  async setTeam(userId: string, teamId: string | null, now: number) {
+    return this.db.transaction(() => this.moveUser(userId, teamId, now))();
+  }
+
+  async teamInfo(teamId: string): Promise<TeamInfo | null> {
+    const t = this.one('SELECT id, name, code FROM teams WHERE id = ?', teamId);
+    if (!t) return null;
+    const members = this.all('SELECT id, name FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
+    return { id: t.id, name: t.name, code: t.code, members: members.map((m) => ({ id: m.id, name: m.name })) };
+  }
+
+  async listProfiles(viewerId: string, teamId: string | null) {
+    return this.all(
+      `SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner
+       WHERE p.owner = ? OR (? IS NOT NULL AND u.team_id = ?) ORDER BY p.updated DESC, p.owner, p.id`,
+      viewerId, teamId, teamId,
+    ).map(profileOf);
+  }
+
+  async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
+    return this.all(
+      `SELECT p.owner, p.id, p.rev FROM profiles p JOIN users u ON u.id = p.owner
+       WHERE p.owner = ? OR (? IS NOT NULL AND u.team_id = ?) ORDER BY p.updated DESC, p.owner, p.id`,
+      viewerId, teamId, teamId,
+    ) as ProfileVersion[];
+  }
+
+  async getProfile(owner: string, id: string) {
+    const r = this.one(
+      'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND p.id = ?',
+      owner, id,
+    );
+    return r ? profileOf(r) : null;
+  }
+
+  async getImages(owner: string, id: string) {
+    const rows = this.all('SELECT photo_id, img FROM images WHERE owner = ? AND profile_id = ?', owner, id);
+    return new Map(rows.map((r) => [r.photo_id as string, r.img as Buffer]));
+  }
+
+  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number): TeamEvent {
+    const t = Number(
+      this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
+        ?.last_event_t,
+    );
+    this.run(
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t,
+    );
+    this.run('DELETE FROM events WHERE team_id = ? AND t < ?', teamId, now - EVENT_KEEP_MS);
+    return { ...e, t };
+  }
+
+  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
+    return this.db.transaction(() => {
+      const prev = this.one('SELECT data FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
+      this.run(
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES (?, ?, ?, NULL, ?, ?)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
+        input.owner, input.id, input.data, input.rev, input.updated,
+      );
+      this.run(
+        'DELETE FROM images WHERE owner = ? AND profile_id = ? AND photo_id NOT IN (SELECT value FROM json_each(?))',
+        input.owner, input.id, JSON.stringify(input.keep),
+      );
+      const put = this.db.prepare(
+        `INSERT INTO images (owner, profile_id, photo_id, img) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner, profile_id, photo_id) DO UPDATE SET img = excluded.img`,
+      );
+      for (const [photoId, img] of input.images) put.run(input.owner, input.id, photoId, img);
+      const ev = teamId && input.eventFor ? input.eventFor(prev ? (prev.data as string) : null) : null;
+      return ev && teamId ? this.addEvent(teamId, actorId, ev, now) : null;
+    })();
+  }
+
+  async deleteProfile(owner: string, id: string) {
+    return this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes > 0;
+  }
+
+  async deleteProfiles(owner: string) {
+    return this.run('DELETE FROM profiles WHERE owner = ?', owner).changes;
+  }
+
+  async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
+    return this.db.transaction(() => {
+      const r = this.one('SELECT data, busted FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
+      if (!r) return null;
+      const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
+      this.run(
+        'UPDATE profiles SET data = ?, busted = ?, rev = ? WHERE owner = ? AND id = ?',
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id,
+      );
+      const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now) : null;
+      return { busted: next.busted, event };
+    })();
+  }
+
+  async getFeedback(userId: string) {
+    return (this.one('SELECT items FROM feedback WHERE user_id = ?', userId)?.items as string | undefined) ?? null;
+  }
+
+  async putFeedback(userId: string, items: string) {
+    this.run(
+      'INSERT INTO feedback (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
+      userId, items,
+    );
+  }
+
+  async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    return this.all(
+      'SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t, id LIMIT ?',
+      teamId, exceptUser, since, limit,
+    ).map(eventOf);
+  }
+
+  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+    this.db.transaction(() => {
+      this.run(
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
+        s.endpoint, s.userId, s.p256dh, s.auth, now,
+      );
+      this.run(
+        `DELETE FROM subscriptions WHERE user_id = ? AND endpoint NOT IN
+         (SELECT endpoint FROM subscriptions WHERE user_id = ? ORDER BY created DESC, endpoint LIMIT ?)`,
+        s.userId, s.userId, maxPerUser,
+      );
+    })();
+  }
+
+  async removeSubscription(userId: string, endpoint: string) {
+    this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint);
+  }
+
+  async dropSubscription(endpoint: string) {
+    this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint);
+  }
+
+  async teamSubscriptions(teamId: string, exceptUser: string) {
+    return this.all(
+      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = ? AND u.id <> ?',
+      teamId, exceptUser,
+    ).map((r) => ({ endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, userId: r.user_id }));
+  }
+
+  async setting(key: string, make: () => string) {
+    const have = this.one('SELECT value FROM settings WHERE key = ?', key);
+    if (have) return have.value as string;
+    this.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', key, make());
+    return this.one('SELECT value FROM settings WHERE key = ?', key)!.value as string;
+  }
+}
+
