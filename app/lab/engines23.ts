@@ -1,0 +1,124 @@
+// Test page for engines 2 and 3: starts the three engines (each engine's files
+// may come from another location, to make one fail on purpose) and exposes
+// the description pipeline and the engine calls to browser tests and benchmarks.
+import { describe } from '../src/analysis/describe.ts';
+import { faBest, initResNet } from '../src/analysis/engine1.ts';
+import { faceResEmbed, initFaceRes, pending, reqId } from '../src/analysis/engine2.ts';
+import { alignFace, arcEmbed, initArc } from '../src/analysis/engine3.ts';
+import { flags } from '../src/analysis/engines.ts';
+import { fileToCanvas, mirror } from '../src/analysis/image.ts';
+import type { FaceDescription } from '../src/scoring/types.ts';
+
+/** Every request posted to engine 2's worker, by type, in order. */
+const posted: string[] = [];
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: unknown[]) {
+  // Only engine 2's numbered requests: the WASM back-ends post to their own threads too.
+  const m = msg as { id?: unknown; type?: unknown } | null;
+  if (m && typeof m.id === 'number' && (m.type === 'init' || m.type === 'embed')) posted.push(m.type);
+  return (post as (...a: unknown[]) => void).call(this, msg, ...rest);
+};
+
+/** The engine files as the test build serves them, one folder above this page. */
+const BASE = '../engines/';
+
+/** Decodes photo bytes sent by the test (base64) the way a dropped file is decoded. */
+function photo(b64: string): Promise<HTMLCanvasElement> {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return fileToCanvas(new Blob([bytes]));
+}
+
+const norm = (v: readonly number[]) => Math.hypot(...v);
+const round = (v: readonly number[] | null | undefined) => (v ? Array.from(v) : null);
+
+const lab = {
+  flags,
+  posted,
+  pending: () => pending.size,
+  reqId: () => reqId,
+  /** Starts the three engines together; `base2` / `base3` replace one engine's files' location. */
+  async start(opts: { base2?: string; base3?: string } = {}) {
+    const t0 = performance.now();
+    const at: Record<string, number> = {};
+    const timed = (name: string, p: Promise<void>) => p.then(() => void (at[name] = performance.now() - t0));
+    await Promise.all([
+      timed('ready1', initResNet({ base: BASE })),
+      timed('ready2', initFaceRes(opts.base2 ?? BASE)),
+      timed('ready3', initArc({ base: opts.base3 ?? BASE })),
+    ]);
+    return { ...at, flags: { ...flags } };
+  },
+  /** The product's description of one photo, with timing. */
+  async describe(b64: string): Promise<{ res: FaceDescription; ms: number; embeds: number }> {
+    const canvas = await photo(b64);
+    const before = posted.length;
+    const t0 = performance.now();
+    const res = await describe({ canvas, res: null });
+    const ms = performance.now() - t0;
+    return { res: { ...res, a: round(res.a), r: round(res.r), c: round(res.c) }, ms, embeds: posted.length - before };
+  },
+  /** The bare engine calls a description makes (no light correction), timed for comparison. */
+  async bare(b64: string) {
+    const canvas = await photo(b64);
+    const t0 = performance.now();
+    const own = await faBest(canvas);
+    const flipped = mirror(canvas);
+    const mir = await faBest(flipped);
+    if (flags.faceResReady) {
+      await faceResEmbed(canvas);
+      await faceResEmbed(flipped);
+    }
+    if (flags.arcReady && own?.face.landmarks) {
+      await arcEmbed(canvas, own.face.landmarks);
+      if (mir?.face.landmarks) await arcEmbed(flipped, mir.face.landmarks);
+    }
+    return { ms: performance.now() - t0, found: !!own };
+  },
+  /** Engine 1 on a photo and on its mirror image: whether each has a face. */
+  async faces(b64: string) {
+    const canvas = await photo(b64);
+    const own = await faBest(canvas);
+    const mir = await faBest(mirror(canvas));
+    return { own: own?.count ?? 0, mirror: mir?.count ?? 0 };
+  },
+  /** Engine 3 alone on a photo, aligned on engine 1's landmarks (no light correction, no mirror). */
+  async engine3(b64: string) {
+    const canvas = await photo(b64);
+    const best = await faBest(canvas);
+    return best?.face.landmarks ? arcEmbed(canvas, best.face.landmarks) : null;
+  },
+  /** Engine 2 alone on a photo and its mirror image. */
+  async engine2(b64: string) {
+    const canvas = await photo(b64);
+    const own = await faceResEmbed(canvas);
+    const mir = await faceResEmbed(mirror(canvas));
+    return { own: own?.length ?? 0, mirror: mir?.length ?? 0, norm: own ? norm(own) : 0 };
+  },
+  /**
+   * The aligned model input of a w × h white image whose landmarks put the
+   * template's points where they are: the image covers only part of the 112 × 112 square.
+   */
+  alignWhite(w: number, h: number, landmarks: { x: number; y: number }[]) {
+    const c = Object.assign(document.createElement('canvas'), { width: w, height: h });
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, w, h);
+    return Array.from(alignFace(c, landmarks));
+  },
+  /** Engine 3 on a bad job between two good ones: the queue goes on. */
+  async queueAfterFailure(b64: string) {
+    const canvas = await photo(b64);
+    const best = await faBest(canvas);
+    if (!best?.face.landmarks) throw new Error('pas de visage');
+    const lm = best.face.landmarks;
+    const bad = arcEmbed(canvas, lm.slice(0, 10));
+    const good = arcEmbed(canvas, lm);
+    const outcome = await Promise.allSettled([bad, good]);
+    return outcome.map((o) => (o.status === 'fulfilled' ? { ok: true, n: o.value.length, norm: norm(o.value) } : { ok: false, error: String(o.reason?.message ?? o.reason) }));
+  },
+};
+
+(window as unknown as { lab: typeof lab }).lab = lab;
+document.body.dataset.ready = '1';
