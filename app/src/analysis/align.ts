@@ -110,12 +110,5 @@ export function planarTensor(rgba: ArrayLike<number>, size = ARC_SIZE): Float32A
   return out;
 }
 
-/** The list divided by its Euclidean length; a list of zeros stays zeros. */
-export function unit(v: ArrayLike<number>): number[] {
-  let s = 0;
-  for (let i = 0; i < v.length; i++) s += v[i] * v[i];
-  const len = Math.sqrt(s);
-  const out = new Array<number>(v.length);
-  for (let i = 0; i < v.length; i++) out[i] = len > 0 ? v[i] / len : 0;
-  return out;
-}
+/** The list divided by its Euclidean length; a list of zeros stays zeros (shared with scoring). */
+export { unit } from '../scoring/vectors.ts';

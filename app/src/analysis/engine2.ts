@@ -2,7 +2,7 @@
 // thread talks to it only through numbered requests; replies are matched to
 // their requests by number and may come in any order.
 import { SETTINGS } from '../settings.ts';
-import { emitEngineChange, flags, setEngine } from './engines.ts';
+import { emitEngineChange, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 import { WORKER_SRC } from './engine2-worker.ts';
 
 export { WORKER_SRC };
@@ -153,15 +153,15 @@ export async function initFaceRes(base?: string): Promise<void> {
       onWorkerError(ev);
     };
     w.onmessageerror = () => onWorkerError({ message: 'Moteur 2 : message illisible' });
-    setEngine(2, 'Moteur 2 : téléchargement…');
+    setEngine(2, ENGINE_TEXTS[2].loading);
     const reply = await callWorker({ type: 'init', lib: dir + 'human.js', config: faceResConfig(dir) });
     console.info('moteur 2 :', reply.backend || 'back-end inconnu');
     flags.faceResReady = true;
-    setEngine(2, 'Moteur 2 prêt', 'ok');
+    setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
   } catch (err) {
     console.error('moteur 2 :', err);
-    setEngine(2, 'Moteur 2 indisponible (le moteur 1 suffit)', 'err');
+    setEngine(2, ENGINE_TEXTS[2].failed, 'err');
     emitEngineChange({ engine: 2, state: 'failed' });
   }
 }

@@ -6,7 +6,7 @@ import type * as Ort from 'onnxruntime-web';
 import { SETTINGS } from '../settings.ts';
 import { ARC_SIZE, ARC_T, fivePoints, planarTensor, similarity, unit, type Point } from './align.ts';
 import { makeQueue } from './arc-queue.ts';
-import { emitEngineChange, flags, setEngine } from './engines.ts';
+import { emitEngineChange, ENGINE_TEXTS, flags, loadScript, setEngine } from './engines.ts';
 
 export type { Point };
 export { ARC_T, fivePoints, similarity, unit };
@@ -30,21 +30,6 @@ export function arcLocations(base: string = SETTINGS.ENGINE_BASE, model: string 
     runtime: dir + 'ort.wasm.min.js',
     model: model ? new URL(model, document.baseURI).href : dir + 'fr_feature.onnx',
   };
-}
-
-/** Installs a classic library script; on failure removes it and fails with the address. */
-function loadLibrary(address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = address;
-    s.async = true;
-    s.onload = () => resolve();
-    s.onerror = () => {
-      s.remove();
-      reject(new Error(address));
-    };
-    document.head.append(s);
-  });
 }
 
 /** Draws the whole image under the transform into a new, transparent 112 × 112 image. */
@@ -101,10 +86,10 @@ export function arcEmbed(img: Raster, landmarks: Point[]): Promise<number[]> {
 export async function initArc(opts: { base?: string; model?: string } = {}): Promise<void> {
   if (arcSession) return;
   try {
-    setEngine(3, 'Moteur 3 : téléchargement…');
+    setEngine(3, ENGINE_TEXTS[3].loading);
     const where = arcLocations(opts.base, opts.model);
     const g = globalThis as unknown as { ort?: OrtApi };
-    if (!g.ort) await loadLibrary(where.runtime);
+    if (!g.ort) await loadScript(where.runtime);
     const api = g.ort;
     if (!api?.InferenceSession) throw new Error(`Moteur 3 : ${where.runtime} inutilisable`);
     api.env.wasm.wasmPaths = where.dir;
@@ -120,11 +105,11 @@ export async function initArc(opts: { base?: string; model?: string } = {}): Pro
     ort = api;
     arcSession = session;
     flags.arcReady = true;
-    setEngine(3, 'Moteur 3 prêt', 'ok');
+    setEngine(3, ENGINE_TEXTS[3].ready, 'ok');
     emitEngineChange({ engine: 3, state: 'ready' });
   } catch (err) {
     console.error('moteur 3 :', err);
-    setEngine(3, 'Moteur 3 indisponible (les 2 autres suffisent)', 'err');
+    setEngine(3, ENGINE_TEXTS[3].failed, 'err');
     emitEngineChange({ engine: 3, state: 'failed' });
   }
 }
