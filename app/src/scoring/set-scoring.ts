@@ -3,6 +3,7 @@
 import { combine, probA, probB, probC } from './pair-scoring.ts';
 import { calibrate } from './feedback.ts';
 import type { EngineKey, Scorable, SetScore } from './types.ts';
+import { cosineOf, dot, dotSq, sqDist, sumSq } from './vectors.ts';
 
 /** Weight of a description whose quality is unknown (0, null or absent). */
 const DEFAULT_Q = 0.7;
@@ -20,62 +21,42 @@ function vectorOf(d: Scorable, key: EngineKey): readonly number[] | null | undef
   return key === 'a' ? d.a : key === 'b' ? d.r : d.c;
 }
 
-function squares(v: readonly number[], n: number): number {
-  let s = 0;
-  for (let i = 0; i < n; i++) s += v[i] * v[i];
-  return s;
-}
-
 /**
  * The engine's pair probabilities, row i for X[i], column j for Y[j]; null when any description in
- * either list lacks that engine. Each value is exactly the one `pairScore` gives for the pair: the
- * same sums in the same order, with the norms summed once per vector instead of once per pair.
+ * either list lacks that engine. Each value is exactly the one `pairScore` gives for the pair (the
+ * same sums), with the squared norms taken once per vector instead of once per pair.
  */
 function pairMatrix(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): Float64Array | null {
   const nx = X.length;
   const ny = Y.length;
-  const xs: (readonly number[])[] = new Array(nx);
-  const ys: (readonly number[])[] = new Array(ny);
+  const xs: (readonly number[])[] = [];
+  const ys: (readonly number[])[] = [];
   for (let i = 0; i < nx; i++) {
     const v = vectorOf(X[i], key);
     if (v == null) return null;
-    xs[i] = v;
+    xs.push(v);
   }
   for (let j = 0; j < ny; j++) {
     const v = vectorOf(Y[j], key);
     if (v == null) return null;
-    ys[j] = v;
+    ys.push(v);
   }
   const m = new Float64Array(nx * ny);
   if (key === 'a') {
     for (let i = 0; i < nx; i++) {
-      const x = xs[i];
-      const len = x.length;
-      for (let j = 0; j < ny; j++) {
-        const y = ys[j];
-        let s = 0;
-        for (let k = 0; k < len; k++) {
-          const d = x[k] - y[k];
-          s += d * d;
-        }
-        m[i * ny + j] = probA(Math.sqrt(s));
-      }
+      for (let j = 0; j < ny; j++) m[i * ny + j] = probA(Math.sqrt(sqDist(xs[i], ys[j])));
     }
     return m;
   }
   const prob = key === 'b' ? probB : probC;
+  // The first row reads each y once, for the dot product and y's norm together.
   const ySq = new Float64Array(ny);
   for (let i = 0; i < nx; i++) {
     const x = xs[i];
-    const len = x.length;
-    const xSq = squares(x, len);
+    const xSq = sumSq(x);
     for (let j = 0; j < ny; j++) {
-      const y = ys[j];
-      if (i === 0) ySq[j] = squares(y, len);
-      let dot = 0;
-      for (let k = 0; k < len; k++) dot += x[k] * y[k];
-      const den = Math.sqrt(xSq * ySq[j]);
-      m[i * ny + j] = prob(den > 0 ? dot / den : 0);
+      const d = i === 0 ? dotSq(x, ys[j], ySq, j) : dot(x, ys[j]);
+      m[i * ny + j] = prob(cosineOf(d, xSq, ySq[j]));
     }
   }
   return m;

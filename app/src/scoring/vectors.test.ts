@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avg, avgUnit, cosine, euclid, round5, unit } from './vectors.ts';
+import { avg, avgUnit, cosine, dot, dotSq, euclid, round5, sqDist, sumSq, unit } from './vectors.ts';
 
 describe('vector operations', () => {
   it('averages, measures and normalises', () => {
@@ -9,6 +9,17 @@ describe('vector operations', () => {
     expect(cosine([2, 0], [-5, 0])).toBe(-1);
     expect(unit([3, 4])).toEqual([0.6, 0.8]);
     avgUnit([1, 0], [0, 1]).forEach((x) => expect(x).toBeCloseTo(Math.SQRT1_2, 15));
+  });
+
+  it.each([1, 3, 4, 5, 7, 128])('sums every component of a %i-long vector, in one pass or several', (n) => {
+    const a = Array.from({ length: n }, (_, i) => i + 1);
+    const b = Array.from({ length: n }, (_, i) => (i % 2 ? -0.5 : 2));
+    const want = a.reduce((s, x, i) => s + x * b[i], 0);
+    expect(dot(a, b)).toBe(want);
+    expect(sqDist(a, b)).toBe(a.reduce((s, x, i) => s + (x - b[i]) ** 2, 0));
+    const sq = new Float64Array(2);
+    expect(dotSq(a, b, sq, 1)).toBe(dot(a, b));
+    expect(sq[1]).toBe(sumSq(b));
   });
 
   it('leaves a zero vector unchanged, so a vector and its negation average to zero', () => {
