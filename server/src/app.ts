@@ -90,11 +90,17 @@ export async function buildServer(config: ServerConfig, opts: { store?: Store } 
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
   });
 
+  // Model weights barely compress: send them as they are rather than spend the CPU.
+  app.addHook('onRequest', async (req) => {
+    if (/\.bin(\?|$)/.test(req.url)) req.headers['x-no-compression'] = '1';
+  });
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // Text, JSON, JavaScript and WASM shrink well; model weights (octet-stream) barely do.
+    customTypes: /^text\/(?!event-stream)|[+/]json(;|$)|^application\/(wasm|javascript)(;|$)/,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 

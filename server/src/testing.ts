@@ -1,0 +1,149 @@
+// Test support: a real server in this process on a free loopback port, on SQLite (always) or on
+// PostgreSQL (when TEST_DATABASE_URL is set, in a fresh schema of its own), and a small HTTP client.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildServer } from './app.ts';
+import { readConfig, type ServerConfig } from './config.ts';
+
+export type StoreKind = 'sqlite' | 'postgres';
+export const PG_URL = process.env.TEST_DATABASE_URL || '';
+/** The stores every server test table runs on. */
+export const STORES: StoreKind[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  url: string;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(kind: StoreKind, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
+  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const config: ServerConfig = {
+    ...readConfig({}),
+    port: 0,
+    dataDir,
+    databaseUrl: kind === 'postgres' ? PG_URL : undefined,
+    databaseSchema: schema,
+    staticDir: path.join(dataDir, 'static-absent'),
+    pushAllowLoopback: true,
+    logLevel: 'silent',
+    authPerAddress: 100_000,
+    authPerEmail: 100_000,
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    config,
+    async close() {
+      await app.close();
+      if (schema) {
+        const c = new pg.Client({ connectionString: PG_URL });
+        await c.connect();
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await c.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export class Client {
+  token = '';
+  user: { id: string; name: string; email: string } = { id: '', name: '', email: '' };
+
+  constructor(readonly base: string) {}
+
+  async call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await fetch(this.base + '/api' + p, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: any = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  /** The call's answer body, failing the test on any status but 2xx. */
+  async ok(method: string, p: string, body?: unknown): Promise<any> {
+    const a = await this.call(method, p, body);
+    if (a.status < 200 || a.status > 299) throw new Error(`${method} ${p} → ${a.status} ${JSON.stringify(a.body)}`);
+    return a.body;
+  }
+}
+
+let seq = 0;
+/** A new account on the server, signed in. */
+export async function signUp(srv: TestServer, name: string): Promise<Client> {
+  const c = new Client(srv.url);
+  const email = `${name.toLowerCase().replace(/\W/g, '')}.${process.pid}.${++seq}@exemple.ca`;
+  const out = await c.ok('POST', '/signup', { email, password: 'motdepasse-1', name });
+  c.token = out.token;
+  c.user = out.user;
+  return c;
+}
+
+/** A well-formed JPEG data URL: the JPEG start and end markers around `n` bytes that do not compress. */
+export function jpeg(n = 600, seed = 1): string {
+  const body = Buffer.alloc(n);
+  let x = seed * 2654435761;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    body[i] = x >>> 24;
+  }
+  return 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]).toString('base64');
+}
+
+const vec = (n: number, seed: number) => Array.from({ length: n }, (_, i) => Math.round(Math.sin(seed * 1000 + i) * 1e5) / 1e6);
+
+export function photo(id: string, opts: { img?: boolean; seed?: number } = {}) {
+  const seed = opts.seed ?? id.length;
+  return {
+    id,
+    added: 1_700_000_000_000 + seed,
+    ...(opts.img === false ? {} : { img: jpeg(2000, seed) }),
+    face: jpeg(300, seed + 1),
+    box: { x: 10, y: 12, width: 100, height: 110 },
+    a: vec(128, seed),
+    r: vec(1024, seed + 2),
+    c: vec(512, seed + 3),
+    q: 0.8,
+  };
+}
+
+export function profile(id: string, photos: ReturnType<typeof photo>[] = [photo(id + 'p1')], extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `Visage ${id}`,
+    notes: '',
+    aliases: [],
+    traits: {},
+    extras: [],
+    bolo: null,
+    created: 1_700_000_000_000,
+    updated: 1_700_000_000_500,
+    photos,
+    ...extra,
+  };
+}
