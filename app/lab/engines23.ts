@@ -7,6 +7,7 @@ import { faceResEmbed, initFaceRes, pending, reqId } from '../src/analysis/engin
 import { alignFace, arcEmbed, initArc } from '../src/analysis/engine3.ts';
 import { flags } from '../src/analysis/engines.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
+import { applyTone, faceTone, needsTone } from '../src/analysis/light.ts';
 import type { FaceDescription } from '../src/scoring/types.ts';
 
 /** Every request posted to engine 2's worker, by type, in order. */
@@ -38,11 +39,13 @@ const lab = {
   posted,
   pending: () => pending.size,
   reqId: () => reqId,
-  /** Starts the three engines together; `base2` / `base3` replace one engine's files' location. */
+  /**
+   * Starts the three engines together; `base2` / `base3` replace one engine's files' location.
+   * Gives each engine's ready (or failed) time in ms since the page's navigation began.
+   */
   async start(opts: { base2?: string; base3?: string } = {}) {
-    const t0 = performance.now();
     const at: Record<string, number> = {};
-    const timed = (name: string, p: Promise<void>) => p.then(() => void (at[name] = performance.now() - t0));
+    const timed = (name: string, p: Promise<void>) => p.then(() => void (at[name] = performance.now()));
     await Promise.all([
       timed('ready1', initResNet({ base: BASE })),
       timed('ready2', initFaceRes(opts.base2 ?? BASE)),
@@ -59,22 +62,40 @@ const lab = {
     const ms = performance.now() - t0;
     return { res: { ...res, a: round(res.a), r: round(res.r), c: round(res.c) }, ms, embeds: posted.length - before };
   },
-  /** The bare engine calls a description makes (no light correction), timed for comparison. */
+  /**
+   * The engine calls a description makes, bare: the same images (light-corrected
+   * when describe would correct it, and its mirror image) prepared beforehand,
+   * then only the engine calls timed, one after another.
+   */
   async bare(b64: string) {
     const canvas = await photo(b64);
-    const t0 = performance.now();
-    const own = await faBest(canvas);
-    const flipped = mirror(canvas);
-    const mir = await faBest(flipped);
-    if (flags.faceResReady) {
-      await faceResEmbed(canvas);
-      await faceResEmbed(flipped);
+    let ms = 0;
+    const timed = async <T>(p: () => Promise<T>): Promise<T> => {
+      const t0 = performance.now();
+      try {
+        return await p();
+      } finally {
+        ms += performance.now() - t0;
+      }
+    };
+    const own = await timed(() => faBest(canvas));
+    if (!own) return { ms, found: false };
+    let work = canvas;
+    let face = own.face;
+    const tone = faceTone(canvas, own.face.box);
+    if (needsTone(tone)) {
+      const lit = applyTone(canvas, tone);
+      const best = await timed(() => faBest(lit));
+      if (best) [work, face] = [lit, best.face];
     }
-    if (flags.arcReady && own?.face.landmarks) {
-      await arcEmbed(canvas, own.face.landmarks);
-      if (mir?.face.landmarks) await arcEmbed(flipped, mir.face.landmarks);
+    const flipped = mirror(work);
+    const mir = await timed(() => faBest(flipped));
+    if (flags.faceResReady && (await timed(() => faceResEmbed(work)))) await timed(() => faceResEmbed(flipped));
+    if (flags.arcReady && face.landmarks) {
+      await timed(() => arcEmbed(work, face.landmarks!));
+      if (mir?.face.landmarks) await timed(() => arcEmbed(flipped, mir.face.landmarks!));
     }
-    return { ms: performance.now() - t0, found: !!own };
+    return { ms, found: true };
   },
   /** Engine 1 on a photo and on its mirror image: whether each has a face. */
   async faces(b64: string) {
