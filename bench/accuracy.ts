@@ -1,0 +1,312 @@
+// Recognition accuracy of the three engines and of their combination, on a
+// folder of labelled face photos (`<source>/<identity>/<file>`; folders whose
+// name starts with `_` have no identity and are left out). Every photo is
+// described once in headless Chromium by the product's `describe` (three
+// engines, mirror image, light correction); pairs are then scored here with
+// the product's pair and set scoring. Prints figures; asserts nothing.
+//   npm run bench:accuracy [faces folder]
+//
+// Pairs: every same-person pair, and a fixed-seed sample of different-person
+// pairs within one source (across sources one person may appear under two
+// labels). Near-identical files listed in NEAR_DUPLICATES.tsv are not paired.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { startServer } from '../e2e/server.ts';
+import { pairProb, pairScore } from '../app/src/scoring/pair-scoring.ts';
+import { scoreSets } from '../app/src/scoring/set-scoring.ts';
+import type { FaceDescription, PairScore } from '../app/src/scoring/types.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const faces = path.resolve(process.argv[2] ?? path.join(root, '..', 'shared', 'faces'));
+if (!fs.existsSync(faces)) {
+  console.error(`dossier de visages absent : ${faces}`);
+  process.exit(1);
+}
+const DIFF_PAIRS = Number(process.env.DIFF_PAIRS || 6000);
+const SET_PAIRS = Number(process.env.SET_PAIRS || 300);
+const THRESHOLD = 0.7;
+
+// ---- photos, identities, exclusions -------------------------------------------------------------
+
+interface Photo {
+  rel: string;
+  source: string;
+  who: string;
+}
+
+function listPhotos(dir: string): Photo[] {
+  const out: Photo[] = [];
+  const isDir = (p: string) => fs.statSync(p).isDirectory();
+  for (const source of fs.readdirSync(dir).sort()) {
+    if (source.startsWith('_') || source.startsWith('.') || !isDir(path.join(dir, source))) continue;
+    for (const id of fs.readdirSync(path.join(dir, source)).sort()) {
+      if (id.startsWith('_') || id.startsWith('.') || !isDir(path.join(dir, source, id))) continue;
+      for (const f of fs.readdirSync(path.join(dir, source, id)).sort()) {
+        if (/\.(jpe?g|png|webp|bmp|gif)$/i.test(f)) out.push({ rel: `${source}/${id}/${f}`, source, who: `${source}/${id}` });
+      }
+    }
+  }
+  return out;
+}
+
+/** Unordered pairs of near-identical files, as "a|b" with a < b. */
+function nearDuplicates(dir: string): Set<string> {
+  const file = path.join(dir, 'NEAR_DUPLICATES.tsv');
+  const out = new Set<string>();
+  if (!fs.existsSync(file)) return out;
+  for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+    const c = line.trim().split('\t');
+    if (c.length >= 3 && c[1] && c[2]) out.add(key(c[1], c[2]));
+  }
+  return out;
+}
+const key = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+/** Small deterministic generator (mulberry32), so every run samples the same pairs. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+function shuffle<T>(xs: T[], rand: () => number): T[] {
+  const a = [...xs];
+  for (let i = a.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [a[i], a[j]] = [a[j], a[i]];
+  }
+  return a;
+}
+
+// ---- figures ------------------------------------------------------------------------------------
+
+/** Area under the ROC curve (Mann–Whitney, ties counted half). */
+function auc(same: number[], diff: number[]): number {
+  if (!same.length || !diff.length) return NaN;
+  const all = [...same.map((v) => [v, 1] as const), ...diff.map((v) => [v, 0] as const)].sort((p, q) => p[0] - q[0]);
+  let rankSum = 0;
+  for (let i = 0; i < all.length; ) {
+    let j = i;
+    while (j < all.length && all[j][0] === all[i][0]) j++;
+    const rank = (i + 1 + j) / 2;
+    for (let k = i; k < j; k++) if (all[k][1]) rankSum += rank;
+    i = j;
+  }
+  return (rankSum - (same.length * (same.length + 1)) / 2) / (same.length * diff.length);
+}
+
+/** Equal error rate: where the false-accept and false-reject shares meet. */
+function eer(same: number[], diff: number[]): number {
+  if (!same.length || !diff.length) return NaN;
+  const ts = [...new Set([...same, ...diff])].sort((p, q) => p - q);
+  let best = { gap: Infinity, rate: NaN };
+  for (const t of ts) {
+    const far = share(diff, (v) => v >= t);
+    const frr = share(same, (v) => v < t);
+    const gap = Math.abs(far - frr);
+    if (gap < best.gap) best = { gap, rate: (far + frr) / 2 };
+  }
+  return best.rate;
+}
+
+const share = (xs: number[], ok: (v: number) => boolean) => (xs.length ? xs.filter(ok).length / xs.length : NaN);
+
+interface Figures {
+  nSame: number;
+  nDiff: number;
+  auc: number;
+  acc50: number;
+  eer: number;
+  fa70: number;
+  fr70: number;
+}
+function figures(same: number[], diff: number[]): Figures {
+  const right = same.filter((v) => v >= 0.5).length + diff.filter((v) => v < 0.5).length;
+  return {
+    nSame: same.length,
+    nDiff: diff.length,
+    auc: auc(same, diff),
+    acc50: same.length + diff.length ? right / (same.length + diff.length) : NaN,
+    eer: eer(same, diff),
+    fa70: share(diff, (v) => v >= THRESHOLD),
+    fr70: share(same, (v) => v < THRESHOLD),
+  };
+}
+
+const f3 = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '-');
+const pct = (x: number) => (Number.isFinite(x) ? (100 * x).toFixed(1) + '%' : '-');
+
+function table(title: string, rows: [string, Figures][]) {
+  console.log(`\n${title}`);
+  console.log('score          same   diff    AUC    acc@0.5   EER     diff≥0.70  same<0.70');
+  for (const [name, f] of rows) {
+    console.log(
+      `${name.padEnd(12)} ${String(f.nSame).padStart(6)} ${String(f.nDiff).padStart(6)}  ${f3(f.auc)}   ${pct(f.acc50).padStart(6)}  ${pct(f.eer).padStart(6)}   ${pct(f.fa70).padStart(7)}   ${pct(f.fr70).padStart(7)}`,
+    );
+  }
+}
+
+// ---- describing every photo in the browser ------------------------------------------------------
+
+async function describeAll(photos: Photo[]): Promise<Map<string, FaceDescription | null>> {
+  let staticDir = process.env.STATIC_DIR;
+  if (!staticDir) {
+    staticDir = 'dist/bench-accuracy';
+    execFileSync('npm', ['run', 'build'], { cwd: root, env: { ...process.env, OUT_DIR: staticDir, BUILD_LAB: '1' }, stdio: 'ignore' });
+  }
+  const server = await startServer({ env: { STATIC_DIR: staticDir } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  const out = new Map<string, FaceDescription | null>();
+  try {
+    const page = await browser.newPage({ baseURL: server.url + '/' });
+    await page.goto('lab/engines23.html');
+    await page.waitForSelector('body[data-ready="1"]');
+    const started = await page.evaluate(() => (window as any).lab.start());
+    const ready = started.flags as Record<string, boolean>;
+    console.log(`engines ready: 1 ${ready.faReady}, 2 ${ready.faceResReady}, 3 ${ready.arcReady}`);
+    if (!ready.faReady) throw new Error('engine 1 did not start');
+    const t0 = Date.now();
+    for (let i = 0; i < photos.length; i++) {
+      const b64 = fs.readFileSync(path.join(faces, photos[i].rel)).toString('base64');
+      try {
+        const { res } = await page.evaluate((b) => (window as any).lab.describe(b), b64);
+        out.set(photos[i].rel, res);
+      } catch (err) {
+        console.error(`  ${photos[i].rel}: ${(err as Error).message.split('\n')[0]}`);
+        out.set(photos[i].rel, null);
+      }
+      if ((i + 1) % 25 === 0 || i + 1 === photos.length) {
+        process.stderr.write(`  described ${i + 1}/${photos.length} (${((Date.now() - t0) / 1000).toFixed(0)} s)\n`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  return out;
+}
+
+// ---- main ---------------------------------------------------------------------------------------
+
+const photos = listPhotos(faces);
+const dups = nearDuplicates(faces);
+console.log(`${photos.length} labelled photos in ${faces}`);
+const desc = await describeAll(photos);
+const usable = photos.filter((p) => desc.get(p.rel)?.ok);
+
+// Failures to find a face, per source.
+console.log('\nsource               photos  no face');
+const sources = [...new Set(photos.map((p) => p.source))];
+let nodetect = 0;
+for (const s of sources) {
+  const all = photos.filter((p) => p.source === s);
+  const miss = all.filter((p) => !desc.get(p.rel)?.ok);
+  nodetect += miss.length;
+  console.log(`${s.padEnd(20)} ${String(all.length).padStart(6)}  ${String(miss.length).padStart(7)}${miss.length ? '   ' + miss.map((p) => path.basename(p.rel)).join(' ') : ''}`);
+}
+const withValues = (k: 'r' | 'c') => usable.filter((p) => desc.get(p.rel)?.[k]).length;
+console.log(`faces found ${usable.length}/${photos.length}; with engine-2 values ${withValues('r')}, with engine-3 values ${withValues('c')}`);
+
+// Pairs.
+const samePairs: [Photo, Photo][] = [];
+const diffAll: [Photo, Photo][] = [];
+for (let i = 0; i < usable.length; i++) {
+  for (let j = i + 1; j < usable.length; j++) {
+    const x = usable[i];
+    const y = usable[j];
+    if (dups.has(key(x.rel, y.rel))) continue;
+    if (x.who === y.who) samePairs.push([x, y]);
+    else if (x.source === y.source) diffAll.push([x, y]);
+  }
+}
+const diffPairs = shuffle(diffAll, rng(20240611)).slice(0, DIFF_PAIRS);
+
+const scored = (pairs: [Photo, Photo][]) =>
+  pairs.map(([x, y]) => {
+    const s: PairScore = pairScore(desc.get(x.rel)!, desc.get(y.rel)!);
+    return { ...s, p: pairProb(s) };
+  });
+const S = scored(samePairs);
+const D = scored(diffPairs);
+const vals = (xs: typeof S, k: 'a' | 'b' | 'c' | 'p') => xs.map((s) => s[k]).filter((v): v is number => v != null);
+const byScore = {
+  a: figures(vals(S, 'a'), vals(D, 'a')),
+  b: figures(vals(S, 'b'), vals(D, 'b')),
+  c: figures(vals(S, 'c'), vals(D, 'c')),
+  fused: figures(vals(S, 'p'), vals(D, 'p')),
+};
+table(`Pairs: ${samePairs.length} same-person, ${diffPairs.length} different-person (of ${diffAll.length}, seed 20240611)`, [
+  ['a (engine 1)', byScore.a],
+  ['b (engine 2)', byScore.b],
+  ['c (engine 3)', byScore.c],
+  ['pairProb', byScore.fused],
+]);
+
+// The same on pairs where all three engines have values, so that the columns compare like with like.
+const full = (xs: typeof S) => xs.filter((s) => s.a != null && s.b != null && s.c != null);
+const [S3, D3] = [full(S), full(D)];
+table('Pairs where all three engines have values', [
+  ['a (engine 1)', figures(vals(S3, 'a'), vals(D3, 'a'))],
+  ['b (engine 2)', figures(vals(S3, 'b'), vals(D3, 'b'))],
+  ['c (engine 3)', figures(vals(S3, 'c'), vals(D3, 'c'))],
+  ['pairProb', figures(vals(S3, 'p'), vals(D3, 'p'))],
+]);
+
+// Set scoring, 3 photos against 3, within one source.
+const rand = rng(7);
+const byWho = new Map<string, Photo[]>();
+for (const p of usable) byWho.set(p.who, [...(byWho.get(p.who) ?? []), p]);
+/** Three photos of one person with no near-duplicate pair among them or against `other`. */
+const pick3 = (list: Photo[], other: Photo[] = []): Photo[] | null => {
+  const chosen: Photo[] = [];
+  for (const p of shuffle(list, rand)) {
+    if ([...chosen, ...other].some((q) => dups.has(key(p.rel, q.rel)))) continue;
+    chosen.push(p);
+    if (chosen.length === 3) return chosen;
+  }
+  return null;
+};
+const setSame: number[] = [];
+const setDiff: number[] = [];
+for (const list of byWho.values()) {
+  if (list.length < 6) continue;
+  for (let k = 0; k < 3; k++) {
+    const x = pick3(list);
+    const y = x && pick3(list.filter((p) => !x.includes(p)), x);
+    if (x && y) setSame.push(scoreSets(x.map((p) => desc.get(p.rel)!), y.map((p) => desc.get(p.rel)!)).raw ?? NaN);
+  }
+}
+const threes = [...byWho.entries()].filter(([, l]) => l.length >= 3);
+const idPairs: [string, string][] = [];
+for (let i = 0; i < threes.length; i++)
+  for (let j = i + 1; j < threes.length; j++)
+    if (threes[i][1][0].source === threes[j][1][0].source) idPairs.push([threes[i][0], threes[j][0]]);
+for (const [u, v] of shuffle(idPairs, rand).slice(0, SET_PAIRS)) {
+  const x = pick3(byWho.get(u)!);
+  const y = pick3(byWho.get(v)!);
+  if (x && y) setDiff.push(scoreSets(x.map((p) => desc.get(p.rel)!), y.map((p) => desc.get(p.rel)!)).raw ?? NaN);
+}
+const setFig = figures(
+  setSame.filter(Number.isFinite),
+  setDiff.filter(Number.isFinite),
+);
+table('Set scoring, 3 photos against 3 (raw combined score)', [['scoreSets', setFig]]);
+
+const best = (['a', 'b', 'c'] as const).reduce((m, k) => (byScore[k].auc > byScore[m].auc ? k : m), 'a' as 'a' | 'b' | 'c');
+if (byScore.fused.auc < byScore[best].auc) {
+  console.log(`\nThe combined score loses to engine ${best} alone: AUC ${f3(byScore.fused.auc)} against ${f3(byScore[best].auc)}.`);
+} else {
+  console.log(`\nThe combined score beats the best single engine (${best}): AUC ${f3(byScore.fused.auc)} against ${f3(byScore[best].auc)}.`);
+}
+
+const f = (x: number) => (Number.isFinite(x) ? x.toFixed(4) : 'nan');
+console.log(
+  `\nsummary: pairs_same=${samePairs.length} pairs_diff=${diffPairs.length} auc_a=${f(byScore.a.auc)} auc_b=${f(byScore.b.auc)} auc_c=${f(byScore.c.auc)} auc_fused=${f(byScore.fused.auc)} eer_fused=${f(byScore.fused.eer)} fa70_fused=${f(byScore.fused.fa70)} fr70_fused=${f(byScore.fused.fr70)} nodetect=${nodetect}`,
+);
