@@ -215,7 +215,9 @@ interface AjvError {
 
 /** The first validation error as a French sentence. */
 export function validationMessage(errors: AjvError[], where: string): string {
-  const e = errors[0];
+  // Of a nullable field's alternatives, the error of the non-null one says what is wrong.
+  const e =
+    errors.find((x) => x.keyword !== 'anyOf' && !(x.keyword === 'type' && x.params.type === 'null')) ?? errors[0];
   if (!e) return 'Requête invalide.';
   const path = e.instancePath.replace(/^\//, '').split('/').filter(Boolean);
   let field = e.keyword === 'required' ? String(e.params.missingProperty) : path.filter((p) => !/^\d+$/.test(p)).pop() ?? '';
