@@ -114,17 +114,26 @@ export class PushSender {
       subs.map(async (s) => {
         if (!endpointAllowed(s.endpoint, this.allowLoopback)) return this.store.dropSubscription(s.endpoint);
         try {
-          await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+          // web-push builds the encrypted request; it is sent here so that the one transport
+          // (fetch, with a time limit) serves public https and loopback test receivers alike.
+          const req = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
             vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
             contentEncoding: 'aes128gcm',
             TTL: 24 * 3600,
             urgency: 'high',
-            timeout: 10_000,
           });
+          const res = await fetch(req.endpoint, {
+            method: req.method,
+            headers: req.headers as Record<string, string>,
+            body: req.body ? new Uint8Array(req.body) : undefined,
+            redirect: 'error',
+            signal: AbortSignal.timeout(10_000),
+          });
+          await res.arrayBuffer().catch(() => undefined);
+          if (res.status === 404 || res.status === 410) await this.store.dropSubscription(s.endpoint);
+          else if (!res.ok) this.log.warn({ status: res.status, host: safeHost(s.endpoint) }, 'envoi push refusé');
         } catch (e) {
-          const status = (e as { statusCode?: number }).statusCode;
-          if (status === 404 || status === 410) await this.store.dropSubscription(s.endpoint);
-          else this.log.warn({ status, host: safeHost(s.endpoint) }, 'envoi push échoué');
+          this.log.warn({ err: (e as Error).message, host: safeHost(s.endpoint) }, 'envoi push échoué');
         }
       }),
     );
