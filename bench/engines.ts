@@ -250,6 +250,43 @@ async function improveSection(page: Page, all: Photo[]): Promise<Summary> {
   };
 }
 
+/**
+ * Engines 2 and 3: ready times (cold, new browser context; all three engines
+ * start together as in the app), then per photo `describe` with all three
+ * engines against the bare engine calls it makes, in the same page.
+ */
+async function engines23Section(browser: Browser, base: string, photos: string[]): Promise<Summary> {
+  const { page, close } = await openLab(browser, base);
+  try {
+    await page.goto('lab/engines23.html');
+    await page.waitForSelector('body[data-ready="1"]');
+    const at = await page.evaluate(() => (window as any).lab.start());
+    console.log(`\nEngines 2 and 3 (started with engine 1; ms since navigation)`);
+    console.log(`ready engine 1 ${f0(at.ready1)} ms, engine 2 ${f0(at.ready2)} ms, engine 3 ${f0(at.ready3)} ms; ready flags ${JSON.stringify(at.flags)}`);
+    const b64 = (rel: string) => fs.readFileSync(path.join(faces, rel)).toString('base64');
+    // One warm-up description, so that the first photo does not carry the networks' first runs.
+    await page.evaluate((b) => (window as any).lab.describe(b), b64(photos[0]));
+    const rows: { rel: string; ok: boolean; r: boolean; c: boolean; describeMs: number; bareMs: number }[] = [];
+    for (const rel of photos) {
+      const data = b64(rel);
+      const d = await page.evaluate((b) => (window as any).lab.describe(b), data);
+      const bare = await page.evaluate((b) => (window as any).lab.bare(b), data);
+      rows.push({ rel, ok: d.res.ok, r: !!d.res.r, c: !!d.res.c, describeMs: d.ms, bareMs: bare.ms });
+    }
+    console.log('\nphoto                                              face  r    c    describe3_ms  bare3_ms');
+    for (const r of rows) {
+      const yn = (v: boolean) => (v ? 'yes' : 'no').padEnd(4);
+      console.log(`${r.rel.padEnd(50)} ${yn(r.ok)}  ${yn(r.r)} ${yn(r.c)} ${f0(r.describeMs).padStart(12)}  ${f0(r.bareMs).padStart(8)}`);
+    }
+    const d = median(rows.map((r) => r.describeMs));
+    const b = median(rows.map((r) => r.bareMs));
+    console.log(`median describe (3 engines) ${f0(d)} ms, bare ${f0(b)} ms, ratio ${f2(d / b)}`);
+    return { describe3_ms: f0(d), ratio3: f2(d / b), ready2_ms: f0(at.ready2), ready3_ms: f0(at.ready3) };
+  } finally {
+    await close();
+  }
+}
+
 const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
 const summary: Summary = {};
@@ -263,6 +300,7 @@ try {
     .map((p) => p.rel);
   const e1 = await engine1Section(browser, server.url + '/', twenty);
   Object.assign(summary, e1.summary);
+  if (!process.env.BENCH_SKIP_ENGINES23) Object.assign(summary, await engines23Section(browser, server.url + '/', twenty));
   if (!process.env.BENCH_SKIP_IMPROVE) Object.assign(summary, await improveSection(e1.page, all));
   await e1.close();
 } finally {
