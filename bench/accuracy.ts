@@ -300,11 +300,14 @@ const setFig = figures(
 table('Set scoring, 3 photos against 3 (raw combined score)', [['scoreSets', setFig]]);
 
 const best = (['a', 'b', 'c'] as const).reduce((m, k) => (byScore[k].auc > byScore[m].auc ? k : m), 'a' as 'a' | 'b' | 'c');
-if (byScore.fused.auc < byScore[best].auc) {
-  console.log(`\nThe combined score loses to engine ${best} alone: AUC ${f3(byScore.fused.auc)} against ${f3(byScore[best].auc)}.`);
-} else {
-  console.log(`\nThe combined score beats the best single engine (${best}): AUC ${f3(byScore.fused.auc)} against ${f3(byScore[best].auc)}.`);
-}
+const f5 = (x: number) => (Number.isFinite(x) ? x.toFixed(5) : '-');
+const [fu, one] = [byScore.fused, byScore[best]];
+const loses = fu.auc < one.auc || fu.eer > one.eer;
+console.log(
+  `\nThe combined score ${loses ? 'loses to' : 'matches or beats'} the best single engine (${best}): ` +
+    `AUC ${f5(fu.auc)} against ${f5(one.auc)}, EER ${pct(fu.eer)} against ${pct(one.eer)}, ` +
+    `diff≥0.70 ${pct(fu.fa70)} against ${pct(one.fa70)}, same<0.70 ${pct(fu.fr70)} against ${pct(one.fr70)}.`,
+);
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(4) : 'nan');
 console.log(
