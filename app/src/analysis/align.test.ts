@@ -31,8 +31,12 @@ describe('similarity', () => {
     }
   });
 
-  it('refuses points that are all on one spot', () => {
-    expect(() => similarity(ARC_T.map(() => ({ x: 5, y: 5 })), ARC_T)).toThrow(/confondus/);
+  it.each([
+    ['all on one spot', ARC_T.map(() => ({ x: 5, y: 5 })), /confondus/],
+    ['with a missing coordinate', ARC_T.map((p, i) => (i === 2 ? { x: NaN, y: p.y } : p)), /invalides/],
+    ['fewer than the template', ARC_T.slice(0, 4), /invalides/],
+  ])('refuses source points %s', (_name, src, msg) => {
+    expect(() => similarity(src, ARC_T)).toThrow(msg);
   });
 });
 

@@ -59,6 +59,9 @@ export type Affine = [number, number, number, number, number, number];
 export function similarity(src: Point[], dst: readonly Point[]): Affine {
   const n = src.length;
   if (n === 0 || n !== dst.length) throw new Error('Points d’alignement invalides.');
+  for (const p of [...src, ...dst]) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('Points d’alignement invalides.');
+  }
   let mx = 0;
   let my = 0;
   let mu = 0;

@@ -150,6 +150,7 @@ export async function initFaceRes(base?: string): Promise<void> {
     w.onmessage = (ev: MessageEvent<WorkerReply>) => onReply(ev.data);
     w.onerror = (ev: ErrorEvent) => {
       ev.preventDefault?.();
+      console.error('moteur 2 :', ev.message || 'worker');
       onWorkerError(ev);
     };
     w.onmessageerror = () => onWorkerError({ message: 'Moteur 2 : message illisible' });
