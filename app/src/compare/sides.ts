@@ -42,17 +42,6 @@ function openPicker(key: SideKey): void {
   $<HTMLInputElement>('file' + key).click();
 }
 
-/** Click, Enter or Space on a focusable non-button element opens the side's picker. */
-function pickerKeys(el: HTMLElement, key: SideKey): void {
-  el.addEventListener('click', () => openPicker(key));
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      openPicker(key);
-    }
-  });
-}
-
 /** One side panel with its hidden inputs, wired once. */
 export function buildSide(key: SideKey): HTMLElement {
   const file = h('input', {
@@ -154,15 +143,21 @@ export function render(key: SideKey): void {
   $<HTMLButtonElement>('add' + key).disabled = busy || full;
   $<HTMLButtonElement>('cam' + key).disabled = busy || full;
   if (list.length === 0) {
-    const drop = h(
-      'div',
-      { class: 'cmp-drop', role: 'button', tabindex: '0', 'aria-label': 'Ajouter des photos de la personne ' + key },
-      faceIcon(),
-      h('b', { text: 'Touchez pour ajouter des photos' }),
-      h('span', { text: 'jusqu’à 5 photos, ou glissez-les ici' }),
+    // A native button: focusable, and Enter or Space open the picker like a click.
+    area.append(
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'cmp-drop',
+          'aria-label': 'Ajouter des photos de la personne ' + key,
+          onclick: () => openPicker(key),
+        },
+        faceIcon(),
+        h('b', { text: 'Touchez pour ajouter des photos' }),
+        h('span', { text: 'jusqu’à 5 photos, ou glissez-les ici' }),
+      ),
     );
-    pickerKeys(drop, key);
-    area.append(drop);
   } else {
     const grid = h('div', { class: 'cmp-grid' }, list.map((p, i) => tile(key, p, i)));
     if (!full) {
