@@ -5,15 +5,16 @@ import { initCompare, refreshButton } from './compare/index.ts';
 import { onEngineChange, setEngine } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
 import { loadToken, PLV_DEMO } from './account/api.ts';
-import { boot, wireSession } from './account/session.ts';
+import { boot, setSessionHooks, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
-import { wireOverlays } from './shell/overlays.ts';
+import { closeProfileSheet, wireOverlays } from './shell/overlays.ts';
 
 function start(): void {
   wirePages();
   wireOverlays();
   wireSession();
+  setSessionHooks({ closeProfile: closeProfileSheet });
   wireFeedback();
   initCompare();
   onEngineChange(() => refreshButton());

@@ -117,7 +117,6 @@ export function showAuth(msg?: string): void {
   } catch (e) {
     console.error(e);
   }
-  if (!hooks.closeProfile) $('profile').hidden = true;
   hideAccountSheet();
   if (msg) setErr('aErr', msg);
 }

@@ -61,4 +61,9 @@ export function wirePages(): void {
     });
   }
   $('profilesLink').addEventListener('click', () => showPage('profiles'));
+  // A fragment typed into the address bar, or an opened link to "./#bolo", while the page is open.
+  window.addEventListener('hashchange', () => {
+    const name = pageFromHash(location.hash);
+    if (name) showPage(name);
+  });
 }

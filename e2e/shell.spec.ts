@@ -1,0 +1,189 @@
+// The application frame as a user meets it: pages and their address, overlays and Escape,
+// the demonstration start, accessibility and the look in light and dark.
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, signUp } from './fixtures.ts';
+
+const ARTIFACTS = path.resolve(import.meta.dirname, '..', 'e2e-artifacts');
+
+const PAGES = [
+  { name: 'compare', tab: '#tabCompare', page: '#pageCompare', hash: '' },
+  { name: 'profiles', tab: '#tabProfiles', page: '#pageProfiles', hash: '#profils' },
+  { name: 'bolo', tab: '#tabBolo', page: '#pageBolo', hash: '#bolo' },
+] as const;
+
+/** Engines are not what these tests look at: keep their downloads out. */
+async function withoutEngines(page: Page): Promise<void> {
+  await page.route('**/engines/**', (route) => route.abort());
+}
+
+async function expectPage(page: Page, name: (typeof PAGES)[number]['name']): Promise<void> {
+  for (const p of PAGES) {
+    const on = p.name === name;
+    // Pages whose content comes later may be empty: look at the hidden state, not the size.
+    await expect(page.locator(p.page)).toHaveJSProperty('hidden', !on);
+    await expect(page.locator(p.tab)).toHaveAttribute('aria-selected', String(on));
+  }
+}
+
+test.describe.serial('frame', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  test.beforeAll(async ({ browser, baseURL }) => {
+    context = await browser.newContext({ baseURL });
+    page = await context.newPage();
+    await withoutEngines(page);
+    await page.goto('/');
+    await signUp(page);
+  });
+
+  test.afterAll(async () => {
+    await context.close();
+  });
+
+  test('a fragment picks the page at load; tabs rewrite the address and keep the query', async () => {
+    await page.goto('/?equipe=ABCD#profils');
+    await expectPage(page, 'profiles');
+
+    await page.locator('#tabCompare').click();
+    await expectPage(page, 'compare');
+    expect(new URL(page.url()).hash).toBe('');
+    expect(new URL(page.url()).search).toBe('?equipe=ABCD');
+
+    await page.goto('/#bolo');
+    await expectPage(page, 'bolo');
+
+    // Arrow keys move along the tab bar; the address follows.
+    await page.locator('#tabBolo').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expectPage(page, 'profiles');
+    await expect(page.locator('#tabProfiles')).toBeFocused();
+    expect(new URL(page.url()).hash).toBe('#profils');
+
+    await page.locator('#tabCompare').click();
+    await page.locator('#profilesLink').click();
+    await expectPage(page, 'profiles');
+
+    const before = await page.evaluate(() => history.length);
+    for (const p of PAGES) await page.locator(p.tab).click();
+    expect(await page.evaluate(() => history.length)).toBe(before);
+
+    await page.goto('/#autre');
+    await page.reload();
+    await expectPage(page, 'compare');
+
+    // With the page open, a link to "#bolo" switches to it too.
+    await page.goto('/#bolo');
+    await expectPage(page, 'bolo');
+  });
+
+  test('one Escape closes every open overlay; a click closes a sheet only outside its box', async () => {
+    await page.goto('/');
+    await page.locator('#accountBtn').click();
+    await expect(page.locator('#account')).toBeVisible();
+    await expect(page.locator('#acClose')).toBeFocused();
+
+    // The profile sheet and the lightbox belong to the profile list; open them as it would.
+    await page.evaluate(() => {
+      document.getElementById('profile')!.hidden = false;
+      document.getElementById('lightbox')!.hidden = false;
+    });
+    await page.keyboard.press('Escape');
+    for (const id of ['#profile', '#account', '#lightbox']) await expect(page.locator(id)).toBeHidden();
+
+    await page.locator('#accountBtn').click();
+    await page.locator('#acLearn').click();
+    await expect(page.locator('#account')).toBeVisible();
+    await page.locator('#account').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('#account')).toBeHidden();
+
+    await page.locator('#accountBtn').click();
+    await page.locator('#acClose').click();
+    await expect(page.locator('#account')).toBeHidden();
+    await expect(page.locator('#accountBtn')).toBeFocused();
+
+    // Any click on the lightbox closes it, its button included.
+    for (const click of [() => page.locator('#lightbox').click({ position: { x: 10, y: 10 } }), () => page.locator('#lbClose').click()]) {
+      await page.evaluate(() => (document.getElementById('lightbox')!.hidden = false));
+      await click();
+      await expect(page.locator('#lightbox')).toBeHidden();
+    }
+  });
+
+  test('the header starts with the three engines loading and the account button names the user', async () => {
+    // The first texts, before the engines write theirs.
+    const html = await (await page.request.get('/')).text();
+    for (const n of [1, 2, 3]) expect(html).toContain(`<span id="st${n}">Moteur ${n} : chargement…</span>`);
+    await page.goto('/');
+    await expect(page.locator('#accountName')).toHaveText('Agent Test');
+    await expect(page.locator('#accountBtn')).toHaveAccessibleName('Mon compte : Agent Test');
+  });
+});
+
+test('the demonstration starts no engine and reaches no server', async ({ browser, baseURL }) => {
+  const page = await browser.newPage({ baseURL });
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.addInitScript(() => ((window as unknown as { PLV_DEMO: boolean }).PLV_DEMO = true));
+  await page.goto('/');
+  await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('#aSubmit')).toHaveText('Se connecter');
+  await page.locator('#aSubmit').click();
+  await expect(page.locator('#app')).toBeVisible();
+  for (const n of [1, 2, 3]) await expect(page.locator(`#st${n}`)).toHaveText(`Moteur ${n} : désactivé (démonstration)`);
+  await page.locator('#accountBtn').click();
+  await page.locator('#logout').click();
+  await expect(page.locator('#auth')).toBeVisible();
+  expect(asked.filter((p) => p.includes('/engines/') || p.startsWith('/api/'))).toEqual([]);
+  await page.close();
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`accessibility and screenshots, ${scheme}`, async ({ browser, baseURL }) => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    const context = await browser.newContext({ baseURL, colorScheme: scheme, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await withoutEngines(page);
+    const shoot = async (name: string) => {
+      for (const [w, hgt] of [
+        [390, 844],
+        [1280, 800],
+      ]) {
+        await page.setViewportSize({ width: w, height: hgt });
+        const file = path.join(ARTIFACTS, `shell-${name}-${scheme}-${w}x${hgt}.png`);
+        await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+      }
+    };
+    const axe = async (where: string) => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    };
+
+    await page.goto('/');
+    await expect(page.locator('#auth')).toBeVisible();
+    await axe('connexion');
+    await shoot('auth');
+
+    await page.locator('#aLoginTab').click();
+    await page.locator('#aSubmit').click();
+    await expect(page.locator('#aErr')).toBeVisible();
+    await axe('connexion, erreur');
+    await shoot('auth-error');
+
+    await signUp(page);
+    for (const p of PAGES) {
+      await page.locator(p.tab).click();
+      await expect(page.locator(p.page)).toHaveJSProperty('hidden', false);
+      await axe(p.name);
+      await shoot(p.name);
+    }
+    await page.locator('#accountBtn').click();
+    await axe('compte');
+    await shoot('account');
+    await context.close();
+  });
+}
