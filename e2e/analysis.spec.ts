@@ -218,18 +218,22 @@ test.describe.serial('face analysis', () => {
     for (const [x, y] of diff) expect(await prob(x, y), `${x} ≠ ${y}`).toBeLessThan(0.5);
   });
 
-  test('a group photo gives the largest face and the number of faces', async () => {
+  test('a group photo gives the largest face, the number of faces, and its mirror is that same face', async () => {
     test.skip(!fs.existsSync(faces), 'needs ../shared/faces (absent): skipped');
-    for (const f of ['faceapi/_multi/bbt1.jpg', 'face_recognition/_multi/two_people.jpg']) {
+    // In avengers_2 the mirror image's largest face is another person.
+    for (const f of ['faceapi/_multi/bbt1.jpg', 'face_recognition/_multi/two_people.jpg', 'webdevsimplified/_multi/avengers_2.jpg']) {
       const res = await describeFile(page, f, path.join(faces, f));
-      const all = await page.evaluate(async (key) => {
+      const own = await page.evaluate(async (key) => {
         const w = window as any;
         const found = await w.lab.engine1.detectAll(w.recs[key].canvas, 0.35);
-        return found.map((d: any) => d.box.area);
+        const best = await w.lab.engine1.faBest(w.recs[key].canvas);
+        return { areas: found.map((d: any) => d.box.area), d: w.lab.vectors.euclid(w.recs[key].res.a, best.face.descriptor) };
       }, f);
-      expect(all.length, f).toBeGreaterThanOrEqual(2);
-      expect(res.count, f).toBe(all.length);
-      expect(res.box!.width * res.box!.height, f).toBeCloseTo(Math.max(...all), 0);
+      expect(own.areas.length, f).toBeGreaterThanOrEqual(2);
+      expect(res.count, f).toBe(own.areas.length);
+      expect(res.box!.width * res.box!.height, f).toBeCloseTo(Math.max(...own.areas), 0);
+      // the mean with the mirror face stays close to the face itself (another person would pull it ~0.35 away)
+      expect(own.d, f).toBeLessThan(0.25);
     }
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceDescription } from '../scoring/types.ts';
-import { noFace, reusable } from './describe.ts';
+import { iou, mirrorBox, noFace, reusable } from './describe.ts';
 import { flags } from './engines.ts';
 
 const full = (o: Partial<FaceDescription> = {}): FaceDescription => ({
@@ -31,5 +31,20 @@ describe('reuse of an earlier description', () => {
   it.each(cases)('%s', (_n, res, r, c, want) => {
     Object.assign(flags, { faceResReady: r, arcReady: c });
     expect(reusable(res)).toBe(want);
+  });
+});
+
+describe('the same face in a derived image', () => {
+  it.each([
+    [{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: 10, height: 10 }, 1],
+    [{ x: 0, y: 0, width: 10, height: 10 }, { x: 5, y: 0, width: 10, height: 10 }, 50 / 150],
+    [{ x: 0, y: 0, width: 10, height: 10 }, { x: 10, y: 0, width: 10, height: 10 }, 0],
+    [{ x: 0, y: 0, width: 0, height: 0 }, { x: 0, y: 0, width: 0, height: 0 }, 0],
+  ])('iou(%o, %o) = %f', (p, q, want) => expect(iou(p, q)).toBeCloseTo(want, 12));
+
+  it('finds a box at its mirrored place', () => {
+    const b = { x: 10, y: 20, width: 30, height: 40 };
+    expect(mirrorBox(b, 100)).toEqual({ x: 60, y: 20, width: 30, height: 40 });
+    expect(mirrorBox(mirrorBox(b, 100), 100)).toEqual(b);
   });
 });

@@ -3,7 +3,8 @@
 // keeps a face, look at the mirror image, then ask each ready engine.
 import { avg, avgUnit } from '../scoring/vectors.ts';
 import type { FaceDescription } from '../scoring/types.ts';
-import { faBest, type BestFace, type DetectedFace } from './engine1.ts';
+import type { Box } from '../scoring/types.ts';
+import { byArea, detectAll, faBest, type DetectedFace } from './engine1.ts';
 import { faceResEmbed } from './engine2.ts';
 import { arcEmbed } from './engine3.ts';
 import { flags } from './engines.ts';
@@ -27,6 +28,33 @@ export function reusable(res: FaceDescription | null | undefined): res is FaceDe
   return (!!res.r || !flags.faceResReady) && (!!res.c || !flags.arcReady) && res.q != null && res.q !== 0;
 }
 
+/** Overlap of two boxes: intersection over union, 0 to 1. */
+export function iou(p: Box, q: Box): number {
+  const w = Math.max(0, Math.min(p.x + p.width, q.x + q.width) - Math.max(p.x, q.x));
+  const h = Math.max(0, Math.min(p.y + p.height, q.y + q.height) - Math.max(p.y, q.y));
+  const inter = w * h;
+  const union = p.width * p.height + q.width * q.height - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/** Where a box of a W-pixel-wide image lies in its mirror image. */
+export function mirrorBox(b: Box, W: number): Box {
+  return { x: W - b.x - b.width, y: b.y, width: b.width, height: b.height };
+}
+
+/** Least overlap for a face of a derived image to be the same face as the one kept. */
+export const SAME_FACE_IOU = 0.3;
+
+/**
+ * The best face of a derived image (light-corrected or mirrored) that lies where
+ * the kept face lies: the largest face overlapping `at`. In a group photo the
+ * largest face of the derived image may be someone else; that one is never taken.
+ */
+async function faceAt(img: HTMLCanvasElement, at: Box): Promise<DetectedFace | null> {
+  const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true });
+  return byArea(faces).find((f) => iou(f.box, at) >= SAME_FACE_IOU) ?? null;
+}
+
 interface Working {
   img: HTMLCanvasElement;
   face: DetectedFace;
@@ -37,8 +65,8 @@ async function correctLight(img: HTMLCanvasElement, face: DetectedFace): Promise
   const tone = faceTone(img, face.box);
   if (!needsTone(tone)) return { img, face };
   const lit = applyTone(img, tone);
-  const best = await faBest(lit);
-  return best ? { img: lit, face: best.face } : { img, face };
+  const again = await faceAt(lit, face.box);
+  return again ? { img: lit, face: again } : { img, face };
 }
 
 async function engine2Values(img: HTMLCanvasElement, flipped: HTMLCanvasElement): Promise<number[] | null> {
@@ -53,12 +81,12 @@ async function engine2Values(img: HTMLCanvasElement, flipped: HTMLCanvasElement)
   }
 }
 
-async function engine3Values(w: Working, flipped: HTMLCanvasElement, mirrored: BestFace | null): Promise<number[] | null> {
+async function engine3Values(w: Working, flipped: HTMLCanvasElement, mirrored: DetectedFace | null): Promise<number[] | null> {
   try {
     if (!w.face.landmarks) return null;
     const own = await arcEmbed(w.img, w.face.landmarks);
-    if (!mirrored?.face.landmarks) return own;
-    const mir = await arcEmbed(flipped, mirrored.face.landmarks);
+    if (!mirrored?.landmarks) return own;
+    const mir = await arcEmbed(flipped, mirrored.landmarks);
     return avgUnit(own, mir);
   } catch (err) {
     console.error(err);
@@ -78,7 +106,7 @@ export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
   const count = found.count;
   const work = await correctLight(rec.canvas, found.face);
   const flipped = mirror(work.img);
-  const mirrored = await faBest(flipped);
+  const mirrored = await faceAt(flipped, mirrorBox(work.face.box, work.img.width));
 
   const { x, y, width, height } = work.face.box;
   const res: FaceDescription = {
@@ -91,7 +119,7 @@ export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
     q: photoQuality(rec.canvas, work.face),
   };
   const own = work.face.descriptor!;
-  res.a = mirrored?.face.descriptor ? avg(own, mirrored.face.descriptor) : [...own];
+  res.a = mirrored?.descriptor ? avg(own, mirrored.descriptor) : [...own];
   if (flags.faceResReady) res.r = await engine2Values(work.img, flipped);
   if (flags.arcReady) res.c = await engine3Values(work, flipped, mirrored);
 
