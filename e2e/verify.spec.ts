@@ -112,7 +112,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(1000); // the gauge and bars finish their animation
-    await page.locator('#compareMount').screenshot({ path: path.join(artifacts, `verify-${name}-${scheme}.png`) });
+    await page.screenshot({ path: path.join(artifacts, `verify-${name}-${scheme}.png`), fullPage: true });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -205,14 +205,15 @@ test.describe.serial('verifying two people', () => {
 
   test('a pasted image goes to the emptier side; the Analyse label counts the pairs', async () => {
     const img = [payload(WOZ[0])];
-    const steps: [Side | null, string, string][] = [
-      ['A', '1 / 5 photos', '0 / 5 photos'],
-      ['B', '1 / 5 photos', '1 / 5 photos'],
-      ['A', '2 / 5 photos', '1 / 5 photos'],
-      ['B', '2 / 5 photos', '2 / 5 photos'],
-      ['A', '3 / 5 photos', '2 / 5 photos'],
+    // Counts of A and B after each paste: A, then B, then A on a tie, and so on.
+    const steps = [
+      ['1 / 5 photos', '0 / 5 photos'],
+      ['1 / 5 photos', '1 / 5 photos'],
+      ['2 / 5 photos', '1 / 5 photos'],
+      ['2 / 5 photos', '2 / 5 photos'],
+      ['3 / 5 photos', '2 / 5 photos'],
     ];
-    for (const [, a, b] of steps) {
+    for (const [a, b] of steps) {
       await paste(page, img);
       await expect(page.locator('#countA')).toHaveText(a);
       await expect(page.locator('#countB')).toHaveText(b);
@@ -323,7 +324,7 @@ test.describe.serial('verifying two people', () => {
     await expectVerdictText(page, false);
     await shoot(page, 'nomatch');
     await page.setViewportSize({ width: 360, height: 800 });
-    await page.locator('#compareMount').screenshot({ path: path.join(artifacts, 'verify-nomatch-phone.png') });
+    await page.screenshot({ path: path.join(artifacts, 'verify-nomatch-phone.png'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 720 });
   });
 
