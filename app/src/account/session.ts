@@ -249,6 +249,8 @@ export async function deleteAccount(): Promise<void> {
   if (!confirm('Supprimer votre compte et tous vos profils ? C\'est définitif.')) return;
   const btn = $<HTMLButtonElement>('acDelete');
   btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  setErr('acErr', null);
   try {
     await api('DELETE', '/me');
   } catch (e) {
@@ -256,6 +258,7 @@ export async function deleteAccount(): Promise<void> {
     return;
   } finally {
     btn.disabled = false;
+    btn.removeAttribute('aria-busy');
   }
   hooks.stopNotif?.();
   forgetSession();
