@@ -2,7 +2,7 @@
 // token, show the page the address names, then the session, then the engines.
 import './styles.css';
 import { initCompare, refreshButton } from './compare/index.ts';
-import { onEngineChange, setEngine } from './analysis/engines.ts';
+import { onEngineChange } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
 import { loadToken, PLV_DEMO } from './account/api.ts';
 import { boot, setSessionHooks, wireSession } from './account/session.ts';
@@ -23,16 +23,8 @@ function start(): void {
   if (page) showPage(page);
 
   void boot().catch((e) => console.error(e));
+  // The demonstration runs no engine and leaves their status lines as they are.
   if (!PLV_DEMO) startEngines();
-  else showEnginesOff();
-}
-
-/** In the demonstration no engine runs: say so rather than leave them loading. */
-function showEnginesOff(): void {
-  for (const n of [1, 2, 3] as const) {
-    setEngine(n, `Moteur ${n} : désactivé (démonstration)`);
-    document.getElementById(`dot${n}`)?.classList.add('off');
-  }
 }
 
 start();
