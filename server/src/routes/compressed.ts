@@ -33,21 +33,47 @@ function pick(accept: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
-export async function compressedJson(req: FastifyRequest, reply: FastifyReply, etag: string, body: string) {
+const pending = new Map<string, Promise<{ etag: string; buf: Buffer }>>();
+
+const squeeze = (enc: 'br' | 'gzip', body: string) =>
+  enc === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body, { level: 6 });
+
+/**
+ * Sends the JSON named by `tag`: from the cache of compressed answers when it holds that version,
+ * else built by `make` and compressed once for all requests waiting for the same version.
+ */
+export async function sendJson(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  tag: string,
+  make: () => Promise<{ etag: string; body: string }>,
+) {
   reply.type('application/json; charset=utf-8');
-  const enc = body.length >= 1024 ? pick(req.headers['accept-encoding'] as string | undefined) : null;
-  if (!enc) return reply.send(body);
-  const key = `${enc}:${etag}`;
-  let buf = cache.get(key);
-  if (buf) {
-    cache.delete(key);
-    cache.set(key, buf);
-  } else {
-    buf =
-      enc === 'br'
-        ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : await gzip(body, { level: 6 });
-    remember(key, buf);
+  const enc = pick(req.headers['accept-encoding'] as string | undefined);
+  if (!enc) {
+    const out = await make();
+    return reply.send(out.body);
   }
-  return reply.header('Content-Encoding', enc).send(buf);
+  const key = `${enc}:${tag}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return reply.header('ETag', tag).header('Content-Encoding', enc).send(hit);
+  }
+  let job = pending.get(key);
+  if (!job) {
+    job = (async () => {
+      const out = await make();
+      const buf = await squeeze(enc, out.body);
+      if (out.etag === tag) remember(key, buf);
+      return { etag: out.etag, buf };
+    })();
+    pending.set(key, job);
+    job.finally(() => pending.delete(key)).catch(() => {});
+  }
+  const { etag, buf } = await job;
+  return reply.header('ETag', etag).header('Content-Encoding', enc).send(buf);
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import * as S from '../schemas.ts';
 import type { Services } from '../services/context.ts';
 import * as profiles from '../services/profiles.ts';
-import { compressedJson } from './compressed.ts';
+import { sendJson } from './compressed.ts';
 import { signedIn } from './session.ts';
 
 type Id = { Params: { id: string }; Querystring: { owner?: string } };
@@ -11,10 +11,17 @@ type Id = { Params: { id: string }; Querystring: { owner?: string } };
 export async function profileRoutes(app: FastifyInstance, s: Services) {
   const auth = signedIn(s);
   app.get('/profiles', { preHandler: auth, compress: false }, async (req, reply) => {
-    const out = await profiles.listProfiles(s, req.session!.user, req.headers['if-none-match']);
-    reply.header('ETag', out.etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
-    if (out.notModified) return reply.code(304).send();
-    return compressedJson(req, reply, out.etag, out.body);
+    const user = req.session!.user;
+    reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
+    const tag = await profiles.profileListTag(s, user);
+    const match = req.headers['if-none-match'];
+    if (match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
+    // An unchanged list is compressed once: answered from there without reading the profiles again.
+    return sendJson(req, reply, tag, async () => {
+      const out = await profiles.listProfiles(s, user);
+      reply.header('ETag', out.etag);
+      return out;
+    });
   });
   app.delete('/profiles', { preHandler: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
   app.get<Id>(

@@ -63,14 +63,15 @@ function withOwner(r: ProfileRow): string {
   return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
 }
 
-/** GET /profiles: `notModified` when the list still has the version `ifNoneMatch` names. */
-export async function listProfiles(s: Services, user: User, ifNoneMatch: string | undefined) {
-  if (ifNoneMatch) {
-    const etag = listEtag(user, await s.store.listVersions(user.id, user.teamId));
-    if (ifNoneMatch.split(/\s*,\s*/).includes(etag)) return { notModified: true as const, etag };
-  }
+/** The version of the caller's list of visible profiles, as an ETag; reads no profile data. */
+export async function profileListTag(s: Services, user: User): Promise<string> {
+  return listEtag(user, await s.store.listVersions(user.id, user.teamId));
+}
+
+/** GET /profiles: the JSON text of the list and its ETag. */
+export async function listProfiles(s: Services, user: User) {
   const rows = await s.store.listProfiles(user.id, user.teamId);
-  return { notModified: false as const, etag: listEtag(user, rows), body: `{"profiles":[${rows.map(withOwner).join(',')}]}` };
+  return { etag: listEtag(user, rows), body: `{"profiles":[${rows.map(withOwner).join(',')}]}` };
 }
 
 export async function getProfile(s: Services, user: User, id: string, owner = user.id) {

@@ -1,7 +1,9 @@
 // The embedded store: one SQLite file under DATA_DIR, written in WAL mode.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type {
   BustedMark,
   ProfileRow,
@@ -52,6 +54,20 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 type Row = Record<string, any>;
+const require = createRequire(import.meta.url);
+
+// Checkpoints copy the WAL into the database file and wait for the disk: done on a thread of their
+// own so that they never hold up the answers.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); process.exit(0); });
+`;
 
 const userOf = (r: Row | undefined): UserRow | null =>
   r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
@@ -72,8 +88,10 @@ const eventOf = (r: Row): TeamEvent => {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private db: Database.Database;
+  private checkpointer: Worker | null = null;
+  private statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string) {
+  constructor(private dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'varnel.db'));
     this.db.pragma('journal_mode = WAL');
@@ -85,22 +103,39 @@ export class SqliteStore implements Store {
 
   async init() {
     this.db.exec(SCHEMA);
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500 },
+    });
+    this.checkpointer.unref();
   }
 
   async close() {
+    if (this.checkpointer) {
+      const done = new Promise((r) => this.checkpointer!.once('exit', r));
+      this.checkpointer.postMessage('close');
+      await done;
+    }
     this.db.close();
   }
 
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
   private one(sql: string, ...args: unknown[]): Row | undefined {
-    return this.db.prepare(sql).get(...args) as Row | undefined;
+    return this.stmt(sql).get(...args) as Row | undefined;
   }
 
   private all(sql: string, ...args: unknown[]): Row[] {
-    return this.db.prepare(sql).all(...args) as Row[];
+    return this.stmt(sql).all(...args) as Row[];
   }
 
   private run(sql: string, ...args: unknown[]) {
-    return this.db.prepare(sql).run(...args);
+    return this.stmt(sql).run(...args);
   }
 
   async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
@@ -234,7 +269,7 @@ export class SqliteStore implements Store {
         'DELETE FROM images WHERE owner = ? AND profile_id = ? AND photo_id NOT IN (SELECT value FROM json_each(?))',
         input.owner, input.id, JSON.stringify(input.keep),
       );
-      const put = this.db.prepare(
+      const put = this.stmt(
         `INSERT INTO images (owner, profile_id, photo_id, img) VALUES (?, ?, ?, ?)
          ON CONFLICT (owner, profile_id, photo_id) DO UPDATE SET img = excluded.img`,
       );

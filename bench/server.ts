@@ -1,0 +1,212 @@
+// Account server benchmark: PUT /profiles/{id} with 10 photos, and GET /profiles for a team holding
+// 200 profiles of 10 photos, with 50 connections, on SQLite and (when a database is given) PostgreSQL.
+// Prints requests/s, p50 and p99 latency, bytes on the wire against the raw JSON, and checks that an
+// unchanged list is answered 304. Asserts nothing about time.
+// @ts-ignore: autocannon ships no type declarations
+import autocannonUntyped from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+interface CannonResult {
+  requests: { total: number };
+  duration: number;
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type CannonOptions = Record<string, unknown>;
+const autocannon = autocannonUntyped as (o: CannonOptions) => Promise<CannonResult>;
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const PG_URL = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS || 10);
+
+// Deterministic fixtures that look like real ones: values rounded to 5 decimals, JPEG thumbnails
+// whose bytes do not compress (as real JPEG data does not).
+let seed = 12345;
+const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+const gauss = () => Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
+const vec = (n: number, sd: number) => Array.from({ length: n }, () => Math.round(gauss() * sd * 1e5) / 1e5);
+const jpeg = (n: number) =>
+  'data:image/jpeg;base64,' +
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(n), Buffer.from([0xff, 0xd9])]).toString('base64');
+
+function photo(id: string, withImage: boolean) {
+  return {
+    id,
+    added: 1_700_000_000_000 + Math.floor(rand() * 1e9),
+    ...(withImage ? { img: jpeg(60_000) } : {}),
+    face: jpeg(4_500),
+    box: { x: 101.5, y: 87.25, width: 212.5, height: 230.75 },
+    a: vec(128, 0.09),
+    r: vec(1024, 0.05),
+    c: vec(512, 0.044),
+    q: 0.87,
+  };
+}
+
+function profile(id: string, photos: number, withImages: boolean) {
+  return {
+    id,
+    name: `Visage ${id}`,
+    notes: 'Vu près du stationnement, manteau rouge.',
+    aliases: [],
+    traits: { height: '1 m 80', eyes: 'Bruns', hair: 'courts' },
+    extras: [],
+    bolo: null,
+    created: 1_700_000_000_000,
+    updated: 1_700_000_000_000,
+    photos: Array.from({ length: photos }, (_, i) => photo(`${id}p${i}`, withImages)),
+  };
+}
+
+interface Running {
+  url: string;
+  proc: ChildProcess;
+}
+
+function startServer(env: Record<string, string>): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', AUTH_LIMIT_PER_ADDRESS: '100000', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = /à l'écoute sur (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve({ url: m[1], proc });
+    });
+    proc.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+}
+
+async function api(base: string, method: string, p: string, token: string, body?: unknown) {
+  const res = await fetch(base + '/api' + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** Raw byte count and headers of a GET, without decoding any content encoding. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status: res.statusCode!, bytes, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+async function cannon(opts: CannonOptions) {
+  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts });
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
+}
+
+type Row = { store: string; test: string; rps: number; p50: number; p99: number; note: string };
+
+async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: number; get: number; ratio: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'));
+  const schema = store === 'pg' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
+  const env: Record<string, string> =
+    store === 'pg' ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: schema, DATA_DIR: dataDir } : { DATABASE_URL: '', DATA_DIR: dataDir };
+  const srv = await startServer(env);
+  const rows: Row[] = [];
+  try {
+    const base = srv.url;
+    // a team of 4 members holding 200 profiles of 10 photos
+    const tokens: string[] = [];
+    let code = '';
+    for (let m = 0; m < 4; m++) {
+      const out = await api(base, 'POST', '/signup', '', { email: `membre${m}@bench.ca`, password: 'motdepasse-bench', name: `Membre ${m}` });
+      tokens.push(out.token);
+      if (m === 0) code = (await api(base, 'POST', '/teams', out.token, { name: 'Banc d’essai' })).team.code;
+      else await api(base, 'POST', '/teams/join', out.token, { code });
+    }
+    for (let i = 0; i < 200; i++) await api(base, 'PUT', `/profiles/t${i}`, tokens[i % 4], profile(`t${i}`, 10, false));
+
+    // PUT: a re-save of a 10-photo profile whose images the server holds, and a first save with its 10 JPEGs
+    const token = tokens[0];
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    const resave = JSON.stringify(profile('bench', 10, false));
+    const first = JSON.stringify(profile('bench-img', 10, true));
+    await api(base, 'PUT', '/profiles/bench', token, JSON.parse(resave));
+    const put = await cannon({ url: `${base}/api/profiles/bench`, method: 'PUT', headers, body: resave });
+    rows.push({ store, test: 'PUT 10 photos (images held)', ...put, note: `body ${(resave.length / 1024).toFixed(0)} KiB, non-2xx ${put.non2xx}, errors ${put.errors}` });
+    const putImg = await cannon({ url: `${base}/api/profiles/bench-img`, method: 'PUT', headers, body: first });
+    rows.push({ store, test: 'PUT 10 photos + JPEGs', ...putImg, note: `body ${(first.length / 1024).toFixed(0)} KiB, non-2xx ${putImg.non2xx}, errors ${putImg.errors}` });
+
+    // let the saves still queued behind the last PUT run finish, so that the list stays unchanged
+    await new Promise((r) => setTimeout(r, 5000));
+    // GET /profiles as a member who sees all 200 team profiles
+    const viewer = tokens[1];
+    const url = `${base}/api/profiles`;
+    const raw = await rawGet(url, { Authorization: `Bearer ${viewer}` });
+    const wire = await rawGet(url, { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip' });
+    const again = await rawGet(url, { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip', 'If-None-Match': String(wire.headers.etag) });
+    const ratio = wire.bytes / raw.bytes;
+    // Sequential requests show the server's own time; with 50 connections autocannon's client, which
+    // reads each multi-megabyte body in JavaScript, is the bound (about 55 MB/s on this machine).
+    const seq: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await rawGet(url, { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip' });
+      seq.push(performance.now() - t);
+    }
+    seq.sort((a, b) => a - b);
+    rows.push({ store, test: 'GET /profiles, one at a time', rps: 1000 / seq[10], p50: Math.round(seq[10]), p99: Math.round(seq[19]), note: '20 sequential requests' });
+    const get = await cannon({ url, duration: Math.max(DURATION, 20), timeout: 60, headers: { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip' } });
+    rows.push({
+      store,
+      test: 'GET /profiles (200 × 10 photos)',
+      ...get,
+      note: `raw ${(raw.bytes / 1e6).toFixed(2)} MB, wire ${(wire.bytes / 1e6).toFixed(2)} MB (${wire.headers['content-encoding']}) = ${ratio.toFixed(3)}, repeat with ETag → ${again.status}${again.status === 304 ? ' ok' : ' NOT 304'}`,
+    });
+    const revalidate = await cannon({ url, headers: { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip', 'If-None-Match': String(wire.headers.etag) } });
+    rows.push({ store, test: 'GET /profiles revalidated (304)', ...revalidate, note: `non-2xx (the 304s) ${revalidate.non2xx}` });
+    return { rows, put: put.p99, get: get.p99, ratio };
+  } finally {
+    srv.proc.kill('SIGTERM');
+    await new Promise((r) => srv.proc.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (schema) {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    }
+  }
+}
+
+const results = [await runStore('sqlite')];
+if (PG_URL) results.push(await runStore('pg'));
+else console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
+
+console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line; latencies in ms`);
+console.log(['store', 'test', 'req/s', 'p50', 'p99', 'notes'].join('\t'));
+for (const r of results.flatMap((x) => x.rows)) console.log([r.store, r.test, r.rps.toFixed(0), r.p50, r.p99, r.note].join('\t'));
+const [lite, pgr] = results;
+console.log(
+  `summary: put_p99_ms_sqlite=${lite.put} get_p99_ms_sqlite=${lite.get} put_p99_ms_pg=${pgr ? pgr.put : 'skipped'} get_p99_ms_pg=${pgr ? pgr.get : 'skipped'} wire_ratio=${lite.ratio.toFixed(3)}`,
+);
