@@ -259,6 +259,16 @@ table('Pairs where all three engines have values', [
   ['pairProb', figures(vals(S3, 'p'), vals(D3, 'p'))],
 ]);
 
+// The combined score per source: the sources differ in kind (tight grey crops, side light, colour photos).
+table(
+  'pairProb per source',
+  sources.map((src) => {
+    const same = S.filter((_, i) => samePairs[i][0].source === src);
+    const diff = D.filter((_, i) => diffPairs[i][0].source === src);
+    return [src.slice(0, 12), figures(vals(same, 'p'), vals(diff, 'p'))] as [string, Figures];
+  }),
+);
+
 // Set scoring, 3 photos against 3, within one source.
 const rand = rng(7);
 const byWho = new Map<string, Photo[]>();
@@ -300,7 +310,7 @@ const setFig = figures(
 table('Set scoring, 3 photos against 3 (raw combined score)', [['scoreSets', setFig]]);
 
 const best = (['a', 'b', 'c'] as const).reduce((m, k) => (byScore[k].auc > byScore[m].auc ? k : m), 'a' as 'a' | 'b' | 'c');
-const f5 = (x: number) => (Number.isFinite(x) ? x.toFixed(5) : '-');
+const f5 = (x: number) => (Number.isFinite(x) ? x.toFixed(6) : '-');
 const [fu, one] = [byScore.fused, byScore[best]];
 const loses = fu.auc < one.auc || fu.eer > one.eer;
 console.log(
