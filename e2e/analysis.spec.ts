@@ -248,8 +248,19 @@ test.describe.serial('face analysis', () => {
       const none = await quality.checkQuality(blank);
       const imp = await improve.autoImprove(photo);
       const score = await quality.frameScore(photo);
-      return { rep, none, same: imp.canvas === photo, changes: imp.changes, score };
+      // The same photo much darker: refused as too dark, then corrected by the improvement.
+      const dark = w.lab.image.newCanvas(photo.width, photo.height);
+      const g = dark.getContext('2d');
+      g.filter = 'brightness(0.25)';
+      g.drawImage(photo, 0, 0);
+      const darkRep = await quality.checkQuality(dark);
+      const lit = await improve.autoImprove(dark);
+      const litRep = await quality.checkQuality(lit.canvas);
+      return { rep, none, same: imp.canvas === photo, changes: imp.changes, score, darkRep, litChanges: lit.changes, litRep };
     });
+    expect(r.darkRep.fail).toContain('photo trop sombre');
+    expect(r.litChanges).toContain('lumière corrigée');
+    expect([...r.litRep.fail, ...r.litRep.warn].filter((t: string) => t.includes('sombre'))).toEqual([]);
     expect(r.rep, JSON.stringify(r.rep)).toMatchObject({ ok: true });
     expect(r.none).toEqual({ ok: false, fail: ['aucun visage trouvé'], warn: [] });
     expect(r.same).toBe(r.changes.length === 0);

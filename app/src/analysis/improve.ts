@@ -1,6 +1,11 @@
 // Automatic improvement of a new photo before its quality check and its
 // description: enlarges a small face, corrects the light of the face, and
-// sharpens a soft photo. Each step is kept only when engine 1 still finds the face.
+// sharpens a soft photo. The result is kept only when engine 1 still finds the face.
+// The rules were set on the test photos: light correction of dark or bright faces
+// leaves engine-1 distances as they are (the description corrects light itself) and
+// lets the quality check judge the face; enlarging faces up to 140 px or sharpening
+// photos up to sharpness 60 at strength 1.2 pulled some same-person pairs apart
+// (up to +0.11) and different people together, so both stay limited to small, soft faces.
 import type { Box } from '../scoring/types.ts';
 import { byArea, detectAll, type DetectedFace } from './engine1.ts';
 import { upscale } from './image.ts';
@@ -90,14 +95,18 @@ export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules
     }
   }
 
+  let checked = changes.length === 0 || changes[changes.length - 1] === IMPROVED_LABELS.light;
   if (faceMetrics(img, box).sharp < rules.softBelow) {
     const sharp = sharpen(img, rules.strength);
     if (sharp !== img) {
       img = sharp;
       changes.push(IMPROVED_LABELS.sharpened);
+      checked = false;
     }
   }
-  return { canvas: changes.length ? img : canvas, changes };
+  // Never hand on a photo in which engine 1 no longer finds the face.
+  if (!changes.length || (!checked && !(await largestFace(img)))) return { canvas, changes: [] };
+  return { canvas: img, changes };
 }
 
 /** The sentence naming the changes, to append to a result line; empty when there are none. */
