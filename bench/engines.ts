@@ -188,25 +188,28 @@ async function improveSection(page: Page, all: Photo[]): Promise<Summary> {
   for (const p of chosen) await load(page, p.rel);
 
   const rows: { rel: string; changes: string[]; a0: number[] | null; a1: number[] | null; ms: number }[] = [];
+  // BENCH_IMPROVE_RULES='{"softBelow":40}' tries other rules against the same photos.
+  const rules = JSON.parse(process.env.BENCH_IMPROVE_RULES || '{}');
   for (const p of chosen) {
     rows.push(
-      await page.evaluate(async (rel) => {
+      await page.evaluate(async ({ rel, rules }) => {
         const { describe, improve } = (window as any).lab;
         const img = (window as any).photos[rel];
         if (!img) return { rel, changes: [], a0: null, a1: null, ms: 0 };
         const before = await describe.describe({ canvas: img, res: null });
         const t = performance.now();
-        const imp = await improve.autoImprove(img);
+        const imp = await improve.autoImprove(img, { ...improve.IMPROVE_RULES, ...rules });
         const ms = performance.now() - t;
         const after = imp.changes.length ? await describe.describe({ canvas: imp.canvas, res: null }) : before;
         return { rel, changes: imp.changes, a0: before.a, a1: after.a, ms };
-      }, p.rel),
+      }, { rel: p.rel, rules }),
     );
   }
   const who = new Map(chosen.map((p) => [p.rel, p.who]));
   const dist = (x: number[], y: number[]) => Math.sqrt(x.reduce((s, v, i) => s + (v - y[i]) ** 2, 0));
   const pairs = { same: [] as [number, number][], diff: [] as [number, number][] };
-  let changedSame: [number, number][] = [];
+  const changedSame: [number, number][] = [];
+  const changedDiff: [number, number][] = [];
   for (let i = 0; i < rows.length; i++) {
     for (let j = i + 1; j < rows.length; j++) {
       const x = rows[i];
@@ -220,7 +223,10 @@ async function improveSection(page: Page, all: Photo[]): Promise<Summary> {
       if (wx === wy) {
         pairs.same.push(d);
         if (x.changes.length || y.changes.length) changedSame.push(d);
-      } else if (sameSource) pairs.diff.push(d);
+      } else if (sameSource) {
+        pairs.diff.push(d);
+        if (x.changes.length || y.changes.length) changedDiff.push(d);
+      }
     }
   }
   const changed = rows.filter((r) => r.changes.length);
@@ -240,12 +246,22 @@ async function improveSection(page: Page, all: Photo[]): Promise<Summary> {
   line('same person', pairs.same, miss);
   line('same person, one improved', changedSame, miss);
   line('different people (d<0.6)', pairs.diff, fa);
+  line('different, one improved', changedDiff, fa);
+  const delta = (l: [number, number][]) => l.map((d) => d[1] - d[0]);
+  const ds = delta(changedSame);
+  const dd = delta(changedDiff);
+  console.log(
+    `same person, one improved: mean Δd ${f3(mean(ds))}, worst +${f3(Math.max(0, ...ds))}, ${ds.filter((x) => x > 0).length}/${ds.length} farther;` +
+      ` different people: mean Δd ${f3(mean(dd))}, ${dd.filter((x) => x < 0).length}/${dd.length} closer`,
+  );
   const imsMedian = median(rows.map((r) => r.ms).filter((x) => x > 0));
   console.log(`median autoImprove ${f0(imsMedian)} ms`);
   return {
     improve_changed: String(changed.length),
     improve_same_d_orig: f3(mean(changedSame.map((d) => d[0]))),
     improve_same_d_new: f3(mean(changedSame.map((d) => d[1]))),
+    improve_diff_d_orig: f3(mean(changedDiff.map((d) => d[0]))),
+    improve_diff_d_new: f3(mean(changedDiff.map((d) => d[1]))),
     improve_ms: f0(imsMedian),
   };
 }
