@@ -28,7 +28,7 @@ export interface BestFace {
 }
 
 /** Versions shipped by the default build, tried in this order when FA_VERSIONS is not set. */
-export const DEFAULT_FA_VERSIONS = ['1.7.15'];
+export const DEFAULT_FA_VERSIONS = ['1.7.15', '1.7.14', '1.7.13'];
 /** Folder of engine 1 under the engine files' location. */
 export const FA_FOLDER = 'faceapi/';
 export const FA_LIBRARY = 'face-api.esm.js';
