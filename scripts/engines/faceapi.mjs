@@ -4,12 +4,9 @@
 //   face-api.esm.js, tfjs-backend-wasm*.wasm, model/<network files>
 // The version folder is named after the face-api package version, which is
 // what FA_VERSIONS lists.
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { tarMember } from './ort.mjs';
+import { packedTar, tarMember } from '../tarball.mjs';
 
 const NETWORKS = ['ssd_mobilenetv1_model', 'face_landmark_68_model', 'face_recognition_model'];
 const WASM = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
@@ -33,24 +30,6 @@ const FALLBACKS = [
   },
 ];
 
-/** The unpacked tar of a registry tarball, fetched once into the cache and checked. */
-function packed(cache, spec, tarball, integrity) {
-  fs.mkdirSync(cache, { recursive: true });
-  const tgz = path.join(cache, tarball);
-  if (!fs.existsSync(tgz)) {
-    execFileSync('npm', ['pack', spec, '--pack-destination', cache, '--ignore-scripts', '--silent'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  }
-  const data = fs.readFileSync(tgz);
-  const got = 'sha512-' + crypto.createHash('sha512').update(data).digest('base64');
-  if (got !== integrity) {
-    fs.rmSync(tgz, { force: true });
-    throw new Error(`integrity mismatch for ${tarball}: ${got}`);
-  }
-  return zlib.gunzipSync(data);
-}
-
 /** Extracts members of a checked tarball into the cache and lists them as files to serve. */
 function fromTarball(cache, tar, dir, members) {
   const out = [];
@@ -67,8 +46,8 @@ function fromTarball(cache, tar, dir, members) {
 
 function fallbackFiles(cache, fb) {
   const dir = `faceapi/${fb.version}/`;
-  const fa = packed(cache, `@vladmandic/face-api@${fb.version}`, `vladmandic-face-api-${fb.version}.tgz`, fb.integrity);
-  const wasm = packed(cache, `@tensorflow/tfjs-backend-wasm@${fb.wasm}`, `tensorflow-tfjs-backend-wasm-${fb.wasm}.tgz`, fb.wasmIntegrity);
+  const fa = packedTar(cache, `@vladmandic/face-api@${fb.version}`, `vladmandic-face-api-${fb.version}.tgz`, fb.integrity);
+  const wasm = packedTar(cache, `@tensorflow/tfjs-backend-wasm@${fb.wasm}`, `tensorflow-tfjs-backend-wasm-${fb.wasm}.tgz`, fb.wasmIntegrity);
   const faMembers = [['package/dist/face-api.esm.js', 'face-api.esm.js']];
   for (const n of NETWORKS) {
     faMembers.push([`package/model/${n}-weights_manifest.json`, `model/${n}-weights_manifest.json`]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script without declarations
-import { tarMember } from './ort.mjs';
+import { tarMember } from './tarball.mjs';
 
 /** A ustar archive of the given members; a long name is split into prefix and name. */
 function tar(members: { name: string; data: Buffer; type?: string }[]): Buffer {
