@@ -15,12 +15,15 @@ import { profileRoutes } from './routes/profiles.ts';
 import { validationMessage } from './schemas.ts';
 import { securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
-import { openStore } from './store/index.ts';
+import { openStore, type OpenOptions } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
 const YEAR = 'public, max-age=31536000, immutable';
 
-export async function buildServer(config: ServerConfig, opts: { store?: Store } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  opts: { store?: Store; open?: OpenOptions } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -34,7 +37,7 @@ export async function buildServer(config: ServerConfig, opts: { store?: Store } 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false } as never },
   });
 
-  const store = opts.store ?? (await openStore(config));
+  const store = opts.store ?? (await openStore(config, opts.open));
   const push = new PushSender(store, await vapidKeys(config, store), config.vapidSubject, config.pushAllowLoopback, app.log);
   const services: Services = {
     config,

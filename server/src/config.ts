@@ -1,4 +1,5 @@
 // Server settings, from the environment, with embedded defaults that work on one machine.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -22,7 +23,13 @@ export interface ServerConfig {
   authPerAddress: number;
   authPerEmail: number;
   authWindowMs: number;
+  /** Server processes sharing the port and the database; 1 runs everything in this one process. */
+  workers: number;
 }
+
+/** Enough processes to spread the saves over the cores, few enough to leave room for the database. */
+export const defaultWorkers = () => Math.max(1, Math.min(os.availableParallelism(), 4));
+const MAX_WORKERS = 64;
 
 const int = (v: string | undefined, d: number, name: string) => {
   if (v === undefined || v === '') return d;
@@ -54,5 +61,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     authPerAddress: int(env.AUTH_LIMIT_PER_ADDRESS, 30, 'AUTH_LIMIT_PER_ADDRESS'),
     authPerEmail: int(env.AUTH_LIMIT_PER_EMAIL, 10, 'AUTH_LIMIT_PER_EMAIL'),
     authWindowMs: 10 * 60 * 1000,
+    workers: workerCount(env.SERVER_WORKERS),
   };
+}
+
+function workerCount(v: string | undefined): number {
+  if (v === undefined || v === '') return defaultWorkers();
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`SERVER_WORKERS invalide : ${v} (1 à ${MAX_WORKERS})`);
+  return n;
 }

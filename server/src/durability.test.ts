@@ -8,10 +8,10 @@ import { Client, photo, profile } from './testing.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-function start(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+function start(dataDir: string, workers: number): Promise<{ proc: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', SERVER_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -27,15 +27,19 @@ function start(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
 }
 
 describe('durability', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-kill-'));
+  const dirs: string[] = [];
   const procs: ChildProcess[] = [];
   afterAll(() => {
     for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it('every save answered 2xx before SIGKILL is there, whole, after a restart', async () => {
-    const first = await start(dataDir);
+  // With several workers the SIGKILL goes to the primary and the workers go with it, finishing at most
+  // what they already hold: saves go on until one is cut off, and every one answered must be whole.
+  it.each([1, 4])('every save answered 2xx around a SIGKILL is there, whole, after a restart (%i worker(s))', async (workers) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-kill-'));
+    dirs.push(dataDir);
+    const first = await start(dataDir, workers);
     procs.push(first.proc);
     const c = new Client(first.url);
     const up = await c.ok('POST', '/signup', { email: 'durable@exemple.ca', password: 'motdepasse-1', name: 'Durable' });
@@ -44,6 +48,7 @@ describe('durability', () => {
     const sent = new Map<string, ReturnType<typeof profile>>();
     const answered: string[] = [];
     let killed = false;
+    let cut = false;
     const save = async (i: number) => {
       const id = `d${i}`;
       const body = profile(id, [photo(`${id}a`, { seed: i }), photo(`${id}b`, { seed: i + 1000 })], { notes: `sauvegarde ${i}` });
@@ -53,6 +58,7 @@ describe('durability', () => {
         if (a.status >= 200 && a.status < 300) answered.push(id);
       } catch {
         // cut off by the kill
+        if (killed) cut = true;
       }
       if (!killed && answered.length >= 60) {
         killed = true;
@@ -62,14 +68,14 @@ describe('durability', () => {
     let next = 0;
     await Promise.all(
       Array.from({ length: 16 }, async () => {
-        while (!killed && next < 2000) await save(next++);
+        while (!cut && next < 5000) await save(next++);
       }),
     );
     if (first.proc.exitCode === null && first.proc.signalCode === null) await new Promise((r) => first.proc.once('exit', r));
     expect(answered.length).toBeGreaterThanOrEqual(60);
     expect(answered.length).toBeLessThan(next); // some were in flight when the process died
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, workers);
     procs.push(second.proc);
     const again = new Client(second.url);
     again.token = up.token;

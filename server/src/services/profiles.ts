@@ -125,12 +125,15 @@ export async function saveProfile(s: Services, user: User, id: string, body: Pro
       images,
       keep: [...ids],
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
-      eventFor: (previous) => {
-        if (!bolo) return null;
-        const before = previous ? ((JSON.parse(previous) as ProfileBody).bolo ?? null) : null;
-        if (before && before.since === bolo.since) return null;
-        return { id: eventId(), type: 'mw', name: body.name, by: user.name, reason: bolo.reason ?? '' };
-      },
+      // Only a save carrying an entry in a team needs the stored one: the others never read it.
+      eventFor:
+        bolo && user.teamId
+          ? (previous) => {
+              const before = previous ? (JSON.parse(previous) as Bolo | null) : null;
+              if (before && before.since === bolo.since) return null;
+              return { id: eventId(), type: 'mw', name: body.name, by: user.name, reason: bolo.reason ?? '' };
+            }
+          : undefined,
     },
     user.teamId,
     user.id,

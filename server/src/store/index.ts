@@ -4,10 +4,17 @@ import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
-export async function openStore(config: ServerConfig): Promise<Store> {
+export interface OpenOptions {
+  /** Create the tables (false in the processes started by one that did). */
+  migrate?: boolean;
+  /** SQLite only: run the WAL checkpoints (false where another process of the server runs them). */
+  checkpoint?: boolean;
+}
+
+export async function openStore(config: ServerConfig, opts: OpenOptions = {}): Promise<Store> {
   const store = config.databaseUrl
-    ? new PostgresStore(config.databaseUrl, config.databaseSchema)
-    : new SqliteStore(config.dataDir);
+    ? new PostgresStore(config.databaseUrl, config.databaseSchema, { migrate: opts.migrate })
+    : new SqliteStore(config.dataDir, opts);
   await store.init();
   return store;
 }

@@ -73,13 +73,18 @@ export class PostgresStore implements Store {
   private pool: pg.Pool;
 
   /** `schema`, when given, holds every table (created when missing): tests isolate themselves that way. */
-  constructor(url: string, private schema?: string) {
+  constructor(
+    url: string,
+    private schema?: string,
+    private opts: { migrate?: boolean } = {},
+  ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
     this.pool = new pg.Pool({ connectionString: url, max: 10 });
     if (schema) this.pool.on('connect', (c) => void c.query(`SET search_path TO ${schema}`));
   }
 
   async init() {
+    if (this.opts.migrate === false) return;
     const c = await this.pool.connect();
     try {
       if (this.schema) {
@@ -249,7 +254,11 @@ export class PostgresStore implements Store {
 
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
     return this.tx(async (c) => {
-      const prev = await this.one('SELECT data FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [input.owner, input.id], c);
+      // The stored Most Wanted entry, read (and locked) only when the save may record an event.
+      const asked = !!(teamId && input.eventFor);
+      const prev = asked
+        ? await this.one("SELECT (data::json -> 'bolo')::text AS bolo FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE", [input.owner, input.id], c)
+        : undefined;
       await c.query(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES ($1, $2, $3, NULL, $4, $5)
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
@@ -265,7 +274,7 @@ export class PostgresStore implements Store {
           [input.owner, input.id, photoId, img],
         );
       }
-      const ev = teamId && input.eventFor ? input.eventFor(prev ? (prev.data as string) : null) : null;
+      const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return ev && teamId ? this.addEvent(c, teamId, actorId, ev, now) : null;
     });
   }

@@ -85,13 +85,23 @@ const eventOf = (r: Row): TeamEvent => {
   return e;
 };
 
+export interface SqliteOptions {
+  /** Create the tables (the one process that starts the others does it for them). */
+  migrate?: boolean;
+  /** Run the checkpoints of the WAL; with several server processes, one of them does it for all. */
+  checkpoint?: boolean;
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private db: Database.Database;
   private checkpointer: Worker | null = null;
   private statements = new Map<string, Database.Statement>();
 
-  constructor(private dataDir: string) {
+  constructor(
+    private dataDir: string,
+    private opts: SqliteOptions = {},
+  ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'varnel.db'));
     this.db.pragma('journal_mode = WAL');
@@ -102,8 +112,9 @@ export class SqliteStore implements Store {
   }
 
   async init() {
-    this.db.exec(SCHEMA);
+    if (this.opts.migrate !== false) this.db.exec(SCHEMA);
     this.db.pragma('wal_autocheckpoint = 0');
+    if (this.opts.checkpoint === false) return;
     this.checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500 },
@@ -118,6 +129,14 @@ export class SqliteStore implements Store {
       await done;
     }
     this.db.close();
+  }
+
+  /**
+   * A transaction that takes the write lock at its start: one that read first and wrote later could
+   * find that another process wrote in between, and fail at once instead of waiting its turn.
+   */
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   private stmt(sql: string): Database.Statement {
@@ -167,11 +186,11 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(id: string) {
-    this.db.transaction(() => {
+    this.tx(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.dropTeamIfEmpty(team);
-    })();
+    });
   }
 
   private dropTeamIfEmpty(teamId: string) {
@@ -179,7 +198,7 @@ export class SqliteStore implements Store {
   }
 
   async createTeam(t: TeamRow & { created: number }, userId: string) {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const r = this.run(
         'INSERT INTO teams (id, name, code, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         t.id, t.name, t.code, t.created,
@@ -187,7 +206,7 @@ export class SqliteStore implements Store {
       if (r.changes !== 1) return false;
       this.moveUser(userId, t.id, t.created);
       return true;
-    })();
+    });
   }
 
   private moveUser(userId: string, teamId: string | null, now: number): boolean {
@@ -205,7 +224,7 @@ export class SqliteStore implements Store {
   }
 
   async setTeam(userId: string, teamId: string | null, now: number) {
-    return this.db.transaction(() => this.moveUser(userId, teamId, now))();
+    return this.tx(() => this.moveUser(userId, teamId, now));
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
@@ -258,8 +277,11 @@ export class SqliteStore implements Store {
   }
 
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
-    return this.db.transaction(() => {
-      const prev = this.one('SELECT data FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
+    return this.tx(() => {
+      // The stored Most Wanted entry, read only when the save may record an event, and then without the
+      // rest of the record.
+      const asked = !!(teamId && input.eventFor);
+      const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
       this.run(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES (?, ?, ?, NULL, ?, ?)
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
@@ -274,9 +296,9 @@ export class SqliteStore implements Store {
          ON CONFLICT (owner, profile_id, photo_id) DO UPDATE SET img = excluded.img`,
       );
       for (const [photoId, img] of input.images) put.run(input.owner, input.id, photoId, img);
-      const ev = teamId && input.eventFor ? input.eventFor(prev ? (prev.data as string) : null) : null;
+      const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return ev && teamId ? this.addEvent(teamId, actorId, ev, now) : null;
-    })();
+    });
   }
 
   async deleteProfile(owner: string, id: string) {
@@ -288,7 +310,7 @@ export class SqliteStore implements Store {
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       const r = this.one('SELECT data, busted FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
@@ -298,7 +320,7 @@ export class SqliteStore implements Store {
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now) : null;
       return { busted: next.busted, event };
-    })();
+    });
   }
 
   async getFeedback(userId: string) {
@@ -320,7 +342,7 @@ export class SqliteStore implements Store {
   }
 
   async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
-    this.db.transaction(() => {
+    this.tx(() => {
       this.run(
         `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
@@ -331,7 +353,7 @@ export class SqliteStore implements Store {
          (SELECT endpoint FROM subscriptions WHERE user_id = ? ORDER BY created DESC, endpoint LIMIT ?)`,
         s.userId, s.userId, maxPerUser,
       );
-    })();
+    });
   }
 
   async removeSubscription(userId: string, endpoint: string) {

@@ -67,8 +67,11 @@ export interface SaveProfileInput {
   images: Map<string, Buffer>;
   /** Every photo and extra id of the record: stored images of other ids are deleted. */
   keep: string[];
-  /** Given the stored record's data (or null), decides the team event to record with the save. */
-  eventFor?: (previousData: string | null) => Omit<TeamEvent, 't'> | null;
+  /**
+   * Given the JSON text of the stored record's Most Wanted entry (null when there is no record or no
+   * entry), decides the team event to record with the save. Without it the stored record is not read.
+   */
+  eventFor?: (previousBolo: string | null) => Omit<TeamEvent, 't'> | null;
 }
 
 export interface SetBustedInput {
