@@ -1,10 +1,14 @@
-// Recognition accuracy of the three engines and of their combination, on a
-// folder of labelled face photos (`<source>/<identity>/<file>`; folders whose
-// name starts with `_` have no identity and are left out). Every photo is
-// described once in headless Chromium by the product's `describe` (three
-// engines, mirror image, light correction); pairs are then scored here with
-// the product's pair and set scoring. Prints figures; asserts nothing.
+// Recognition accuracy of what the product does with a side photo, on a folder
+// of labelled face photos (`<source>/<identity>/<file>`; folders whose name
+// starts with `_` have no identity and are left out of the pairs). Every photo
+// goes once, in headless Chromium, through the product's automatic improvement
+// (`autoImprove`, with the wider framing of tight crops) and its `describe`
+// (three engines, mirror image, light correction); pairs are then scored here
+// with the product's pair and set scoring. The photos of `_noface` folders go
+// through the same steps, to count the faces invented there. Prints figures; asserts nothing.
 //   npm run bench:accuracy [faces folder]
+//   NO_FRAME=1 npm run bench:accuracy            without the wider framing ("before" figures)
+//   BENCH_FRAME='{"margin":0.35}' npm run bench:accuracy   other framing rules
 //
 // Pairs: every same-person pair, and a fixed-seed sample of different-person
 // pairs within one source (across sources one person may appear under two
@@ -28,6 +32,12 @@ if (!fs.existsSync(faces)) {
 const DIFF_PAIRS = Number(process.env.DIFF_PAIRS || 6000);
 const SET_PAIRS = Number(process.env.SET_PAIRS || 300);
 const THRESHOLD = 0.7;
+/** Sources of ordinary colour photos, whose figures the framing must not make worse. */
+const COLOUR = ['face_recognition', 'facenet', 'openface', 'webdevsimplified'];
+/** Framing rules of this run: off with NO_FRAME=1, else the product's with BENCH_FRAME's changes. */
+const FRAME_CHANGE: { frame?: Record<string, unknown> | null; frameScore?: number } = process.env.NO_FRAME
+  ? { frame: null }
+  : { frame: JSON.parse(process.env.BENCH_FRAME || '{}') };
 
 // ---- photos, identities, exclusions -------------------------------------------------------------
 
@@ -47,6 +57,19 @@ function listPhotos(dir: string): Photo[] {
       for (const f of fs.readdirSync(path.join(dir, source, id)).sort()) {
         if (/\.(jpe?g|png|webp|bmp|gif)$/i.test(f)) out.push({ rel: `${source}/${id}/${f}`, source, who: `${source}/${id}` });
       }
+    }
+  }
+  return out;
+}
+
+/** The photos of every `<source>/_noface` folder: no human face in them. */
+function listNoFace(dir: string): Photo[] {
+  const out: Photo[] = [];
+  for (const source of fs.readdirSync(dir).sort()) {
+    const d = path.join(dir, source, '_noface');
+    if (source.startsWith('.') || !fs.existsSync(d) || !fs.statSync(d).isDirectory()) continue;
+    for (const f of fs.readdirSync(d).sort()) {
+      if (/\.(jpe?g|png|webp|bmp|gif)$/i.test(f)) out.push({ rel: `${source}/_noface/${f}`, source, who: '' });
     }
   }
   return out;
@@ -155,7 +178,13 @@ function table(title: string, rows: [string, Figures][]) {
 
 // ---- describing every photo in the browser ------------------------------------------------------
 
-async function describeAll(photos: Photo[]): Promise<Map<string, FaceDescription | null>> {
+/** What the product made of one photo: its description and the improvements applied. */
+interface Analysed {
+  res: FaceDescription | null;
+  changes: string[];
+}
+
+async function describeAll(photos: Photo[]): Promise<Map<string, Analysed>> {
   let staticDir = process.env.STATIC_DIR;
   if (!staticDir) {
     staticDir = 'dist/bench-accuracy';
@@ -163,24 +192,25 @@ async function describeAll(photos: Photo[]): Promise<Map<string, FaceDescription
   }
   const server = await startServer({ env: { STATIC_DIR: staticDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
-  const out = new Map<string, FaceDescription | null>();
+  const out = new Map<string, Analysed>();
   try {
     const page = await browser.newPage({ baseURL: server.url + '/' });
-    await page.goto('lab/engines23.html');
+    await page.goto('lab/crop.html');
     await page.waitForSelector('body[data-ready="1"]');
-    const started = await page.evaluate(() => (window as any).lab.start());
-    const ready = started.flags as Record<string, boolean>;
+    const ready = (await page.evaluate(() => (window as any).lab.start())) as Record<string, boolean>;
+    console.log(`framing: ${FRAME_CHANGE.frame === null ? 'off' : JSON.stringify({ ...(await page.evaluate(() => (window as any).lab.FRAME_RULES)), ...FRAME_CHANGE.frame })}`);
     console.log(`engines ready: 1 ${ready.faReady}, 2 ${ready.faceResReady}, 3 ${ready.arcReady}`);
     if (!ready.faReady) throw new Error('engine 1 did not start');
     const t0 = Date.now();
     for (let i = 0; i < photos.length; i++) {
       const b64 = fs.readFileSync(path.join(faces, photos[i].rel)).toString('base64');
       try {
-        const { res } = await page.evaluate((b) => (window as any).lab.describe(b), b64);
-        out.set(photos[i].rel, res);
+        const got = await page.evaluate(([b, change]) => (window as any).lab.analyse(b, '', change), [b64, FRAME_CHANGE] as const);
+        if (got.error) console.error(`  ${photos[i].rel}: ${got.error}`);
+        out.set(photos[i].rel, { res: got.res ?? null, changes: got.changes ?? [] });
       } catch (err) {
         console.error(`  ${photos[i].rel}: ${(err as Error).message.split('\n')[0]}`);
-        out.set(photos[i].rel, null);
+        out.set(photos[i].rel, { res: null, changes: [] });
       }
       if ((i + 1) % 25 === 0 || i + 1 === photos.length) {
         process.stderr.write(`  described ${i + 1}/${photos.length} (${((Date.now() - t0) / 1000).toFixed(0)} s)\n`);
@@ -196,23 +226,41 @@ async function describeAll(photos: Photo[]): Promise<Map<string, FaceDescription
 // ---- main ---------------------------------------------------------------------------------------
 
 const photos = listPhotos(faces);
+const noFacePhotos = listNoFace(faces);
 const dups = nearDuplicates(faces);
-console.log(`${photos.length} labelled photos in ${faces}`);
-const desc = await describeAll(photos);
+console.log(`${photos.length} labelled photos and ${noFacePhotos.length} photos without a face in ${faces}`);
+const analysed = await describeAll([...photos, ...noFacePhotos]);
+const desc = new Map([...analysed].map(([rel, a]) => [rel, a.res]));
 const usable = photos.filter((p) => desc.get(p.rel)?.ok);
+const framedLabel = 'cadrage élargi';
+const wasFramed = (p: Photo) => analysed.get(p.rel)?.changes.includes(framedLabel) ?? false;
 
-// Failures to find a face, per source.
-console.log('\nsource               photos  no face');
+// Coverage per source: labelled photos with a usable description, and faces invented in _noface photos.
+console.log('\nsource               photos  described  coverage  3 engines  framed   _noface  invented   no face');
 const sources = [...new Set(photos.map((p) => p.source))];
 let nodetect = 0;
-for (const s of sources) {
+let invented = 0;
+const all3 = (p: Photo) => !!(desc.get(p.rel)?.a && desc.get(p.rel)?.r && desc.get(p.rel)?.c);
+for (const s of [...sources, ...new Set(noFacePhotos.map((p) => p.source).filter((x) => !sources.includes(x)))]) {
   const all = photos.filter((p) => p.source === s);
+  const ok = all.filter((p) => desc.get(p.rel)?.ok);
   const miss = all.filter((p) => !desc.get(p.rel)?.ok);
+  const none = noFacePhotos.filter((p) => p.source === s);
+  const fake = none.filter((p) => desc.get(p.rel)?.ok);
   nodetect += miss.length;
-  console.log(`${s.padEnd(20)} ${String(all.length).padStart(6)}  ${String(miss.length).padStart(7)}${miss.length ? '   ' + miss.map((p) => path.basename(p.rel)).join(' ') : ''}`);
+  invented += fake.length;
+  console.log(
+    `${s.padEnd(20)} ${String(all.length).padStart(6)}  ${String(ok.length).padStart(9)}  ${pct(all.length ? ok.length / all.length : NaN).padStart(8)}` +
+      `  ${String(all.filter(all3).length).padStart(9)}  ${String(all.filter(wasFramed).length).padStart(6)}  ${String(none.length).padStart(8)}  ${String(fake.length).padStart(8)}` +
+      `   ${[...miss, ...fake].map((p) => path.basename(p.rel)).join(' ')}`,
+  );
 }
+const coverage = photos.length ? usable.length / photos.length : NaN;
 const withValues = (k: 'r' | 'c') => usable.filter((p) => desc.get(p.rel)?.[k]).length;
-console.log(`faces found ${usable.length}/${photos.length}; with engine-2 values ${withValues('r')}, with engine-3 values ${withValues('c')}`);
+console.log(
+  `faces found ${usable.length}/${photos.length} (coverage ${pct(coverage)}), ${photos.filter(wasFramed).length} of them after a wider framing; ` +
+    `with engine-2 values ${withValues('r')}, with engine-3 values ${withValues('c')}; faces invented in ${invented}/${noFacePhotos.length} photos without a face`,
+);
 
 // Pairs.
 const samePairs: [Photo, Photo][] = [];
@@ -269,6 +317,11 @@ table(
   }),
 );
 
+// The ordinary colour photos together: the framing must leave their figures as they were.
+const colourOf = (xs: typeof S, pairs: [Photo, Photo][]) => xs.filter((_, i) => COLOUR.includes(pairs[i][0].source));
+const colour = figures(vals(colourOf(S, samePairs), 'p'), vals(colourOf(D, diffPairs), 'p'));
+table(`pairProb on the colour photos (${COLOUR.join(', ')})`, [['pairProb', colour]]);
+
 // Set scoring, 3 photos against 3, within one source.
 const rand = rng(7);
 const byWho = new Map<string, Photo[]>();
@@ -321,5 +374,5 @@ console.log(
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(4) : 'nan');
 console.log(
-  `\nsummary: pairs_same=${samePairs.length} pairs_diff=${diffPairs.length} auc_a=${f(byScore.a.auc)} auc_b=${f(byScore.b.auc)} auc_c=${f(byScore.c.auc)} auc_fused=${f(byScore.fused.auc)} eer_fused=${f(byScore.fused.eer)} fa70_fused=${f(byScore.fused.fa70)} fr70_fused=${f(byScore.fused.fr70)} nodetect=${nodetect}`,
+  `\nsummary: pairs_same=${samePairs.length} pairs_diff=${diffPairs.length} auc_a=${f(byScore.a.auc)} auc_b=${f(byScore.b.auc)} auc_c=${f(byScore.c.auc)} auc_fused=${f(byScore.fused.auc)} eer_fused=${f(byScore.fused.eer)} fa70_fused=${f(byScore.fused.fa70)} fr70_fused=${f(byScore.fused.fr70)} nodetect=${nodetect} eer_colour=${f(colour.eer)} fr70_colour=${f(colour.fr70)} coverage=${f(coverage)} invented=${invented}`,
 );

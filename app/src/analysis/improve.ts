@@ -8,6 +8,7 @@
 // (up to +0.11) and different people together, so both stay limited to small, soft faces.
 import type { Box } from '../scoring/types.ts';
 import { byArea, detectAll, type DetectedFace } from './engine1.ts';
+import { framed, fillsFrame, type FrameRules } from './improve-frame.ts';
 import { upscale } from './image.ts';
 import { applyTone, faceTone, needsTone, sharpen } from './light.ts';
 import { faceMetrics } from './quality.ts';
@@ -22,6 +23,7 @@ export const IMPROVED_LABELS = {
   enlarged: 'visage agrandi',
   light: 'lumière corrigée',
   sharpened: 'netteté renforcée',
+  framed: 'cadrage élargi',
 } as const;
 
 /** When and how much each step acts. */
@@ -40,7 +42,21 @@ export interface ImproveRules {
   softBelow: number;
   /** unsharp mask strength */
   strength: number;
+  /** wider framing of a tightly cropped photo; null for none */
+  frame: FrameRules | null;
+  /** least detection score of the face on the framed copy for the framing to be kept */
+  frameScore: number;
 }
+
+export const FRAME_RULES: FrameRules = {
+  margin: 0.75,
+  fill: 'grey',
+  smallSide: 300,
+  targetSide: 300,
+  maxFactor: 2,
+  maxSide: 1280,
+  fullShare: 0.8,
+};
 
 export const IMPROVE_RULES: ImproveRules = {
   smallFace: 80,
@@ -50,6 +66,8 @@ export const IMPROVE_RULES: ImproveRules = {
   lightMargin: 85,
   softBelow: 25,
   strength: 0.6,
+  frame: FRAME_RULES,
+  frameScore: 0.35,
 };
 
 /** The enlargement factor for a face of shorter side s in a photo of longer side m; 1 for none. */
@@ -71,16 +89,29 @@ function scaleBox(b: Box, k: number): Box {
 
 /** Prepares a decoded photo for analysis; gives the input itself when nothing was applied. */
 export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules = IMPROVE_RULES): Promise<Improvement> {
-  const face = await largestFace(canvas);
-  if (!face) return { canvas, changes: [] };
   const changes: string[] = [];
   let img = canvas;
+  let face = await largestFace(canvas);
+  // A face missed, or one that fills the whole photo: try the photo on a wider canvas.
+  if (rules.frame && (!face || fillsFrame(face.box, canvas, rules.frame))) {
+    const wide = framed(canvas, rules.frame).canvas;
+    const there = await largestFace(wide);
+    if (there && there.score >= rules.frameScore) {
+      img = wide;
+      face = there;
+      changes.push(IMPROVED_LABELS.framed);
+    }
+  }
+  if (!face) return { canvas, changes: [] };
+  // What is handed on when a later step loses the face: the framing alone was checked.
+  const fallback: Improvement = { canvas: img, changes: [...changes] };
+  const base = img;
   let box: Box = face.box;
 
   const k = enlargeFactor(Math.min(box.width, box.height), Math.max(img.width, img.height), rules);
   if (k > 1) {
     img = upscale(img, k);
-    box = scaleBox(box, img.width / canvas.width);
+    box = scaleBox(box, img.width / base.width);
     changes.push(IMPROVED_LABELS.enlarged);
   }
 
@@ -95,7 +126,8 @@ export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules
     }
   }
 
-  let checked = changes.length === 0 || changes[changes.length - 1] === IMPROVED_LABELS.light;
+  const last = changes[changes.length - 1];
+  let checked = changes.length === 0 || last === IMPROVED_LABELS.light || last === IMPROVED_LABELS.framed;
   if (faceMetrics(img, box).sharp < rules.softBelow) {
     const sharp = sharpen(img, rules.strength);
     if (sharp !== img) {
@@ -105,7 +137,7 @@ export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules
     }
   }
   // Never hand on a photo in which engine 1 no longer finds the face.
-  if (!changes.length || (!checked && !(await largestFace(img)))) return { canvas, changes: [] };
+  if (!changes.length || (!checked && !(await largestFace(img)))) return fallback;
   return { canvas: img, changes };
 }
 
