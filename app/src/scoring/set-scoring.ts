@@ -3,6 +3,7 @@
 import { combine, probA, probB, probC } from './pair-scoring.ts';
 import { calibrate } from './feedback.ts';
 import type { EngineKey, Scorable, SetScore } from './types.ts';
+import { dotC, dotR, packedList, sqDistA, type Packed } from './packed.ts';
 import { cosineOf, dot, dotSq, sqDist, sumSq } from './vectors.ts';
 
 /** Weight of a description whose quality is unknown (0, null or absent). */
@@ -24,7 +25,8 @@ function vectorOf(d: Scorable, key: EngineKey): readonly number[] | null | undef
 /**
  * The engine's pair probabilities, row i for X[i], column j for Y[j]; null when any description in
  * either list lacks that engine. Each value is exactly the one `pairScore` gives for the pair (the
- * same sums), with the squared norms taken once per vector instead of once per pair.
+ * same sums), with the squared norms taken once per vector instead of once per pair. This is the
+ * plain form, on the value lists themselves; `packedMatrix` gives the same values faster.
  */
 function pairMatrix(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): Float64Array | null {
   const nx = X.length;
@@ -60,6 +62,76 @@ function pairMatrix(X: readonly Scorable[], Y: readonly Scorable[], key: EngineK
     }
   }
   return m;
+}
+
+const srcOf = (p: Packed, key: EngineKey) => (key === 'a' ? p.srcA : key === 'b' ? p.srcR : p.srcC);
+
+/** How the packed path treats one engine of two lists. */
+const enum Form {
+  /** some description lacks the engine: no score */
+  None,
+  /** vectors of several lengths: the plain form */
+  Plain,
+  /** the packed copies */
+  Packed,
+}
+
+function formOf(px: readonly Packed[], py: readonly Packed[], key: EngineKey): Form {
+  const nx = px.length;
+  let n = -1;
+  for (let i = 0; i < nx + py.length; i++) {
+    const v = srcOf(i < nx ? px[i] : py[i - nx], key);
+    if (v == null) return Form.None;
+    if (n < 0) n = v.length;
+    else if (v.length !== n) return Form.Plain;
+  }
+  return Form.Packed;
+}
+
+// The pair matrices of the packed path, reused from one call to the next (scoring is synchronous
+// and the matrices are read before the next call).
+let scratchA = new Float64Array(64);
+let scratchB = new Float64Array(64);
+let scratchC = new Float64Array(64);
+
+/**
+ * The three engines' `pairMatrix`, from the packed copies: the same values, bit for bit. Each pair
+ * is read once, its `a`, `r` and `c` one after another (one stretch of memory). An engine whose
+ * vectors are not all of one length takes the plain form, which then governs what such pairs give.
+ */
+function pairMatrices(
+  X: readonly Scorable[],
+  Y: readonly Scorable[],
+): [Float64Array | null, Float64Array | null, Float64Array | null] {
+  const px = packedList(X);
+  const py = packedList(Y);
+  const nx = px.length;
+  const ny = py.length;
+  const fa = formOf(px, py, 'a');
+  const fb = formOf(px, py, 'b');
+  const fc = formOf(px, py, 'c');
+  if (scratchA.length < nx * ny) {
+    const size = Math.max(nx * ny, 2 * scratchA.length);
+    scratchA = new Float64Array(size);
+    scratchB = new Float64Array(size);
+    scratchC = new Float64Array(size);
+  }
+  const mA = scratchA;
+  const mB = scratchB;
+  const mC = scratchC;
+  for (let i = 0; i < nx; i++) {
+    const x = px[i];
+    for (let j = 0; j < ny; j++) {
+      const y = py[j];
+      const at = i * ny + j;
+      if (fa === Form.Packed) mA[at] = probA(Math.sqrt(sqDistA(x, y)));
+      if (fb === Form.Packed) mB[at] = probB(cosineOf(dotR(x, y), x.rSq, y.rSq));
+      if (fc === Form.Packed) mC[at] = probC(cosineOf(dotC(x, y), x.cSq, y.cSq));
+    }
+  }
+  const pick = (f: Form, m: Float64Array, key: EngineKey) =>
+    f === Form.Packed ? m : f === Form.Plain ? pairMatrix(X, Y, key) : null;
+  return [pick(fa, mA, 'a'), pick(fb, mB, 'b'), pick(fc, mC, 'c')];
 }
 
 // Scratch for the best matches of one photo (no allocation per photo).
@@ -115,15 +187,14 @@ function sideOf(
 
 /** Score of list X against list Y for one engine of the pair score; null when any pair lacks it. */
 export function sideScore(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): number | null {
-  const m = pairMatrix(X, Y, key);
+  const m = pairMatrices(X, Y)[key === 'a' ? 0 : key === 'b' ? 1 : 2];
   return m && sideOf(m, X, Y, false);
 }
 
 /** The two lists scored against each other; the same whichever list comes first. */
 export function scoreSets(X: readonly Scorable[], Y: readonly Scorable[]): SetScore {
   const set: (number | null)[] = [];
-  for (const key of ['a', 'b', 'c'] as const) {
-    const m = pairMatrix(X, Y, key);
+  for (const m of pairMatrices(X, Y)) {
     const s1 = m && sideOf(m, X, Y, false);
     const s2 = m && sideOf(m, Y, X, true);
     set.push(s1 == null || s2 == null ? null : (s1 + s2) / 2);
