@@ -20,6 +20,13 @@ import type { Store } from './store/types.ts';
 
 const YEAR = 'public, max-age=31536000, immutable';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON text of the body, as received. */
+    rawJson?: string;
+  }
+}
+
 export async function buildServer(
   config: ServerConfig,
   opts: { store?: Store; open?: OpenOptions } = {},
@@ -55,10 +62,12 @@ export async function buildServer(
 
   // JSON bodies; an empty body (the client sends the JSON content type on every request) is no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(body as string));
+      const value = JSON.parse(body as string);
+      req.rawJson = body as string;
+      done(null, value);
     } catch {
       done(new HttpError(400, MSG.badJson), undefined);
     }

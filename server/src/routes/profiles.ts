@@ -32,7 +32,7 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
   app.put<Id & { Body: profiles.ProfileBody }>(
     '/profiles/:id',
     { preHandler: auth, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
-    (req) => profiles.saveProfile(s, req.session!.user, req.params.id, req.body, req.query.owner),
+    (req) => profiles.saveProfile(s, req.session!.user, req.params.id, req.body, req.query.owner, req.rawJson),
   );
   app.delete<Id>(
     '/profiles/:id',

@@ -6,6 +6,7 @@ import { HttpError, MSG, notFound } from '../messages.ts';
 import { eventId } from '../store/shared.ts';
 import type { BustedMark, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
+import { countKeys, withoutImages } from './record-text.ts';
 
 interface Photo {
   id: string;
@@ -87,7 +88,26 @@ export async function getProfile(s: Services, user: User, id: string, owner = us
   return { profile: { owner: row.owner, ownerName: row.ownerName, busted: row.busted, ...record } };
 }
 
-export async function saveProfile(s: Services, user: User, id: string, body: ProfileBody, owner?: string) {
+/**
+ * The JSON text stored for a save: the request's own text without its images when it says exactly
+ * what was validated, else the record written out.
+ */
+function recordText(body: ProfileBody, raw: string | undefined, now: number): { data: string; updated: number } {
+  if (raw !== undefined && body.updated !== undefined) {
+    const cut = withoutImages(raw.trim());
+    if (cut && cut.keys === countKeys(body)) return { data: cut.text, updated: body.updated };
+  }
+  const record: ProfileBody = {
+    ...body,
+    updated: body.updated ?? now,
+    photos: body.photos.map(({ img: _img, ...rest }) => rest as Photo),
+  };
+  if (body.extras) record.extras = body.extras.map(({ img: _img, ...rest }) => rest as Extra);
+  return { data: JSON.stringify(record), updated: record.updated! };
+}
+
+/** `raw`: the body's JSON text as received, when there is one. */
+export async function saveProfile(s: Services, user: User, id: string, body: ProfileBody, owner?: string, raw?: string) {
   await ownOnly(s, user, owner);
   if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
   const images = new Map<string, Buffer>();
@@ -108,20 +128,15 @@ export async function saveProfile(s: Services, user: User, id: string, body: Pro
     if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, MSG.imageInvalid);
   }
   const now = s.now();
-  const record: ProfileBody = {
-    ...body,
-    updated: body.updated ?? now,
-    photos: body.photos.map(({ img: _img, ...rest }) => rest as Photo),
-  };
-  if (body.extras) record.extras = body.extras.map(({ img: _img, ...rest }) => rest as Extra);
+  const { data, updated } = recordText(body, raw, now);
   const bolo = body.bolo ?? null;
   const event = await s.store.saveProfile(
     {
       owner: user.id,
       id,
-      data: JSON.stringify(record),
+      data,
       rev: newRev(),
-      updated: record.updated!,
+      updated,
       images,
       keep: [...ids],
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.

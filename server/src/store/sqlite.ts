@@ -92,6 +92,13 @@ export interface SqliteOptions {
   checkpoint?: boolean;
 }
 
+/** How long a write waits for another process's write to end before it fails. */
+const WRITE_WAIT_MS = 5000;
+/** The longest nap between two tries: a save holds the write lock for about a tenth of a millisecond. */
+const MAX_NAP_MS = 0.25;
+const napCell = new Int32Array(new SharedArrayBuffer(4));
+const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private db: Database.Database;
@@ -132,11 +139,39 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * A transaction that takes the write lock at its start: one that read first and wrote later could
-   * find that another process wrote in between, and fail at once instead of waiting its turn.
+   * A write, in a transaction that takes SQLite's write lock at its start: one that read first and
+   * wrote later could find that another process wrote in between, and fail at once instead of waiting
+   * its turn. While another process of the server writes, it tries again after naps of a fraction of
+   * a millisecond: SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, far longer than a
+   * write lasts, and with several processes saving at once those sleeps became most of a save's time.
    */
-  private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  private write<T>(fn: () => T): T {
+    this.begin();
+    try {
+      const out = fn();
+      this.stmt('COMMIT').run();
+      return out;
+    } catch (e) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      throw e;
+    }
+  }
+
+  private begin() {
+    this.stmt('PRAGMA busy_timeout = 0').run();
+    try {
+      const start = performance.now();
+      for (let nap = 0.02; ; nap = Math.min(nap * 2, MAX_NAP_MS)) {
+        try {
+          return void this.stmt('BEGIN IMMEDIATE').run();
+        } catch (e) {
+          if (!isBusy(e) || performance.now() - start > WRITE_WAIT_MS) throw e;
+        }
+        Atomics.wait(napCell, 0, 0, nap);
+      }
+    } finally {
+      this.stmt('PRAGMA busy_timeout = 5000').run();
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -158,9 +193,11 @@ export class SqliteStore implements Store {
   }
 
   async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = this.run(
-      'INSERT INTO users (id, email, email_key, name, pass, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
-      u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created,
+    const r = this.write(() =>
+      this.run(
+        'INSERT INTO users (id, email, email_key, name, pass, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+        u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created,
+      ),
     );
     return r.changes === 1;
   }
@@ -178,15 +215,15 @@ export class SqliteStore implements Store {
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    this.run('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)', tokenHash, userId, created);
+    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)', tokenHash, userId, created));
   }
 
   async deleteSession(tokenHash: string) {
-    this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+    this.write(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
   }
 
   async deleteUser(id: string) {
-    this.tx(() => {
+    this.write(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.dropTeamIfEmpty(team);
@@ -198,7 +235,7 @@ export class SqliteStore implements Store {
   }
 
   async createTeam(t: TeamRow & { created: number }, userId: string) {
-    return this.tx(() => {
+    return this.write(() => {
       const r = this.run(
         'INSERT INTO teams (id, name, code, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         t.id, t.name, t.code, t.created,
@@ -224,7 +261,7 @@ export class SqliteStore implements Store {
   }
 
   async setTeam(userId: string, teamId: string | null, now: number) {
-    return this.tx(() => this.moveUser(userId, teamId, now));
+    return this.write(() => this.moveUser(userId, teamId, now));
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
@@ -277,7 +314,7 @@ export class SqliteStore implements Store {
   }
 
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
-    return this.tx(() => {
+    return this.write(() => {
       // The stored Most Wanted entry, read only when the save may record an event, and then without the
       // rest of the record.
       const asked = !!(teamId && input.eventFor);
@@ -302,15 +339,15 @@ export class SqliteStore implements Store {
   }
 
   async deleteProfile(owner: string, id: string) {
-    return this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes > 0;
+    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id)).changes > 0;
   }
 
   async deleteProfiles(owner: string) {
-    return this.run('DELETE FROM profiles WHERE owner = ?', owner).changes;
+    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ?', owner)).changes;
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
-    return this.tx(() => {
+    return this.write(() => {
       const r = this.one('SELECT data, busted FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
@@ -328,9 +365,11 @@ export class SqliteStore implements Store {
   }
 
   async putFeedback(userId: string, items: string) {
-    this.run(
-      'INSERT INTO feedback (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
-      userId, items,
+    this.write(() =>
+      this.run(
+        'INSERT INTO feedback (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
+        userId, items,
+      ),
     );
   }
 
@@ -342,7 +381,7 @@ export class SqliteStore implements Store {
   }
 
   async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
-    this.tx(() => {
+    this.write(() => {
       this.run(
         `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
@@ -357,11 +396,11 @@ export class SqliteStore implements Store {
   }
 
   async removeSubscription(userId: string, endpoint: string) {
-    this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint);
+    this.write(() => this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint));
   }
 
   async dropSubscription(endpoint: string) {
-    this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint);
+    this.write(() => this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint));
   }
 
   async teamSubscriptions(teamId: string, exceptUser: string) {
@@ -374,7 +413,8 @@ export class SqliteStore implements Store {
   async setting(key: string, make: () => string) {
     const have = this.one('SELECT value FROM settings WHERE key = ?', key);
     if (have) return have.value as string;
-    this.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', key, make());
+    const value = make();
+    this.write(() => this.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', key, value));
     return this.one('SELECT value FROM settings WHERE key = ?', key)!.value as string;
   }
 }
