@@ -1,7 +1,9 @@
 // Account server benchmark: PUT /profiles/{id} with 10 photos, and GET /profiles for a team holding
 // 200 profiles of 10 photos, with 50 connections, on SQLite and (when a database is given) PostgreSQL.
-// Prints requests/s, p50 and p99 latency, bytes on the wire against the raw JSON, and checks that an
-// unchanged list is answered 304. Asserts nothing about time.
+// The server runs in a process of its own (with SERVER_WORKERS workers, its default when unset), as it
+// does in production; this process only sends the load. Prints requests/s, p50 and p99 latency, bytes
+// on the wire against the raw JSON, and checks that an unchanged list is answered 304. Asserts nothing
+// about time.
 // @ts-ignore: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { defaultWorkers } from '../server/src/config.ts';
 
 interface CannonResult {
   requests: { total: number };
@@ -27,6 +30,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..');
 const PG_URL = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
+const WORKERS = Number(process.env.SERVER_WORKERS || defaultWorkers());
 
 // Deterministic fixtures that look like real ones: values rounded to 5 decimals, JPEG thumbnails
 // whose bytes do not compress (as real JPEG data does not).
@@ -75,7 +79,7 @@ interface Running {
 function startServer(env: Record<string, string>): Promise<Running> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', AUTH_LIMIT_PER_ADDRESS: '100000', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', AUTH_LIMIT_PER_ADDRESS: '100000', SERVER_WORKERS: String(WORKERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -126,7 +130,7 @@ async function cannon(opts: CannonOptions) {
 
 type Row = { store: string; test: string; rps: number; p50: number; p99: number; note: string };
 
-async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: number; get: number; ratio: number }> {
+async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: number; changed: number; get: number; ratio: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'));
   const schema = store === 'pg' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
   const env: Record<string, string> =
@@ -154,6 +158,15 @@ async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: num
     await api(base, 'PUT', '/profiles/bench', token, JSON.parse(resave));
     const put = await cannon({ url: `${base}/api/profiles/bench`, method: 'PUT', headers, body: resave });
     rows.push({ store, test: 'PUT 10 photos (images held)', ...put, note: `body ${(resave.length / 1024).toFixed(0)} KiB, non-2xx ${put.non2xx}, errors ${put.errors}` });
+    // The same save again and again lets SQLite keep the pages it finds unchanged: here every save
+    // carries other values, as saves from real devices do.
+    const variants = Array.from({ length: 16 }, () => JSON.stringify(profile('bench', 10, false)));
+    let turn = 0;
+    const changed = await cannon({
+      requests: [{ method: 'PUT', path: '/api/profiles/bench', headers, setupRequest: (r: object) => ({ ...r, body: variants[turn++ % variants.length] }) }],
+      url: base,
+    });
+    rows.push({ store, test: 'PUT 10 photos, other values each time', ...changed, note: `non-2xx ${changed.non2xx}, errors ${changed.errors}` });
     const putImg = await cannon({ url: `${base}/api/profiles/bench-img`, method: 'PUT', headers, body: first });
     rows.push({ store, test: 'PUT 10 photos + JPEGs', ...putImg, note: `body ${(first.length / 1024).toFixed(0)} KiB, non-2xx ${putImg.non2xx}, errors ${putImg.errors}` });
 
@@ -185,7 +198,7 @@ async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: num
     });
     const revalidate = await cannon({ url, headers: { Authorization: `Bearer ${viewer}`, 'Accept-Encoding': 'br, gzip', 'If-None-Match': String(wire.headers.etag) } });
     rows.push({ store, test: 'GET /profiles revalidated (304)', ...revalidate, note: `non-2xx (the 304s) ${revalidate.non2xx}` });
-    return { rows, put: put.p99, get: get.p99, ratio };
+    return { rows, put: put.p99, changed: changed.p99, get: get.p99, ratio };
   } finally {
     srv.proc.kill('SIGTERM');
     await new Promise((r) => srv.proc.once('exit', r));
@@ -203,10 +216,10 @@ const results = [await runStore('sqlite')];
 if (PG_URL) results.push(await runStore('pg'));
 else console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
 
-console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line; latencies in ms`);
+console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
 console.log(['store', 'test', 'req/s', 'p50', 'p99', 'notes'].join('\t'));
 for (const r of results.flatMap((x) => x.rows)) console.log([r.store, r.test, r.rps.toFixed(0), r.p50, r.p99, r.note].join('\t'));
 const [lite, pgr] = results;
 console.log(
-  `summary: put_p99_ms_sqlite=${lite.put} get_p99_ms_sqlite=${lite.get} put_p99_ms_pg=${pgr ? pgr.put : 'skipped'} get_p99_ms_pg=${pgr ? pgr.get : 'skipped'} wire_ratio=${lite.ratio.toFixed(3)}`,
+  `summary: workers=${WORKERS} put_p99_ms_sqlite=${lite.put} put_changed_p99_ms_sqlite=${lite.changed} get_p99_ms_sqlite=${lite.get} put_p99_ms_pg=${pgr ? pgr.put : 'skipped'} put_changed_p99_ms_pg=${pgr ? pgr.changed : 'skipped'} get_p99_ms_pg=${pgr ? pgr.get : 'skipped'} wire_ratio=${lite.ratio.toFixed(3)}`,
 );

@@ -25,6 +25,8 @@ export async function startServer(
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       PUSH_ALLOW_LOOPBACK: '1',
+      // one process per test file: attempt limits and start-up stay those of a single process
+      SERVER_WORKERS: '1',
       STATIC_DIR: process.env.STATIC_DIR || 'dist/app',
       ...opts.env,
     },
