@@ -70,6 +70,11 @@ describe('packed copies', () => {
       false,
     ],
     ['a vector shrinks in place', (_X, Y) => (Y[1].r as number[]).pop(), false],
+    [
+      'every engine-1 vector grows in place',
+      (X, Y) => [...X, ...Y].forEach((d) => (d.a as number[]).push(rnd())),
+      false,
+    ],
     ['a photo is added to the list in place', (_X, Y) => Y.push(desc()), false],
     ['a photo of the list is replaced by another', (_X, Y) => (Y[0] = desc()), false],
     ['the new photo gets new values', (X) => (X[0].a = vec(128, 0.12)), false],

@@ -204,6 +204,10 @@ interface Entry extends Packed {
   readonly block: Block | null;
   /** Whether a block was asked for (SIMD on): one that could not be had is not asked for again. */
   readonly asked: boolean;
+  /** The lengths copied (0 for an absent list). */
+  readonly nA: number;
+  readonly nR: number;
+  readonly nC: number;
 }
 
 const cache = new WeakMap<Scorable, Entry>();
@@ -238,6 +242,9 @@ function pack(d: Scorable): Entry {
     cSq: c == null ? 0 : sumSq(c),
     block,
     asked: simdOn,
+    nA: len(a),
+    nR: len(r),
+    nC: len(c),
   };
 }
 
@@ -247,9 +254,9 @@ const fresh = (v: Vec | null | undefined, src: Vec | null | undefined, n: number
 const current = (p: Entry | undefined, d: Scorable): boolean =>
   p !== undefined &&
   (p.block === null || !p.block.dead) &&
-  fresh(d.a, p.srcA, len(p.srcA)) &&
-  fresh(d.r, p.srcR, len(p.srcR)) &&
-  fresh(d.c, p.srcC, len(p.srcC)) &&
+  fresh(d.a, p.srcA, p.nA) &&
+  fresh(d.r, p.srcR, p.nR) &&
+  fresh(d.c, p.srcC, p.nC) &&
   (p.asked || !simdOn);
 
 /** The packed copy of `d`'s values, made now if `d` has none yet or its value lists were replaced. */
