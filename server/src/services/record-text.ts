@@ -81,11 +81,16 @@ export function withoutImages(raw: string): { text: string; keys: number } | nul
   return { text: text + raw.slice(from), keys };
 }
 
-/** The number of object keys in a parsed JSON value. */
+/**
+ * The number of object keys in a validated body. Its lists hold either objects only or plain values
+ * only (validation saw to it), so a list whose first item is a plain value is not walked: the value
+ * lists are most of a profile.
+ */
 export function countKeys(v: unknown): number {
   if (typeof v !== 'object' || v === null) return 0;
   let n = 0;
   if (Array.isArray(v)) {
+    if (typeof v[0] !== 'object') return 0;
     for (let i = 0; i < v.length; i++) {
       const x = v[i];
       if (typeof x === 'object' && x !== null) n += countKeys(x);
