@@ -240,6 +240,8 @@ console.log('\nsource               photos  described  coverage  3 engines  fram
 const sources = [...new Set(photos.map((p) => p.source))];
 let nodetect = 0;
 let invented = 0;
+/** The engines that gave values for a photo, as "a b c" letters (a face invented by engine 1 alone reads "a"). */
+const engineMarks = (p: Photo) => (['a', 'r', 'c'] as const).filter((k) => desc.get(p.rel)?.[k]).map((k) => ({ a: 'a', r: 'b', c: 'c' })[k]).join('');
 const all3 = (p: Photo) => !!(desc.get(p.rel)?.a && desc.get(p.rel)?.r && desc.get(p.rel)?.c);
 for (const s of [...sources, ...new Set(noFacePhotos.map((p) => p.source).filter((x) => !sources.includes(x)))]) {
   const all = photos.filter((p) => p.source === s);
@@ -252,7 +254,7 @@ for (const s of [...sources, ...new Set(noFacePhotos.map((p) => p.source).filter
   console.log(
     `${s.padEnd(20)} ${String(all.length).padStart(6)}  ${String(ok.length).padStart(9)}  ${pct(all.length ? ok.length / all.length : NaN).padStart(8)}` +
       `  ${String(all.filter(all3).length).padStart(9)}  ${String(all.filter(wasFramed).length).padStart(6)}  ${String(none.length).padStart(8)}  ${String(fake.length).padStart(8)}` +
-      `   ${[...miss, ...fake].map((p) => path.basename(p.rel)).join(' ')}`,
+      `   ${[...miss.map((p) => path.basename(p.rel)), ...fake.map((p) => `${path.basename(p.rel)}(${engineMarks(p)})`)].join(' ')}`,
   );
 }
 const coverage = photos.length ? usable.length / photos.length : NaN;
@@ -317,10 +319,11 @@ table(
   }),
 );
 
-// The ordinary colour photos together: the framing must leave their figures as they were.
-const colourOf = (xs: typeof S, pairs: [Photo, Photo][]) => xs.filter((_, i) => COLOUR.includes(pairs[i][0].source));
-const colour = figures(vals(colourOf(S, samePairs), 'p'), vals(colourOf(D, diffPairs), 'p'));
-table(`pairProb on the colour photos (${COLOUR.join(', ')})`, [['pairProb', colour]]);
+// The ordinary colour photos together, on every pair (no sample, so that runs with other
+// improvement rules compare the same pairs): the framing must leave their figures as they were.
+const inColour = (pairs: [Photo, Photo][]) => pairs.filter(([x]) => COLOUR.includes(x.source));
+const colour = figures(vals(scored(inColour(samePairs)), 'p'), vals(scored(inColour(diffAll)), 'p'));
+table(`pairProb on the colour photos (${COLOUR.join(', ')}), every pair`, [['pairProb', colour]]);
 
 // Set scoring, 3 photos against 3, within one source.
 const rand = rng(7);

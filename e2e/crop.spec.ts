@@ -8,7 +8,7 @@ import { test, expect } from './fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
-// Engine 1 finds no face in the first photo as it stands; it does in the second.
+// Two 150 px crops of one man: as they stand, the description finds no face in either.
 const CROP = path.join(faces, 'dlib', 'John_Savage', '000264_01099001.jpg');
 const SAME = path.join(faces, 'dlib', 'John_Savage', '000290_01099067.jpg');
 const COLOUR = path.join(faces, 'face_recognition', 'obama', 'obama1.jpg');
@@ -165,7 +165,9 @@ test.describe.serial('tight crops and odd files', () => {
     await expect(tiles(page, 'A')).toHaveClass([/good/]);
     await expect(tiles(page, 'B')).toHaveClass([/good/]);
     const w = await warnings(page);
-    expect(w.find((t) => t.startsWith('Photo A1 améliorée automatiquement : '))).toMatch(/^Photo A1 améliorée automatiquement : (.+, )?cadrage élargi(, .+)?\.$/);
+    for (const n of ['A1', 'B1']) {
+      expect(w.find((t) => t.startsWith(`Photo ${n} améliorée automatiquement : `))).toMatch(new RegExp(`^Photo ${n} améliorée automatiquement : (.+, )?cadrage élargi(, .+)?\\.$`));
+    }
     expect(w.some((t) => t.includes('aucun visage'))).toBe(false);
     await expect(page.locator('#pct')).toHaveText(/^\d+ %$/);
     await expect(page.locator('#mPairs')).toHaveText('1');

@@ -69,6 +69,8 @@ describe('autoImprove: the wider framing', () => {
     ['filling the photo, found framed', face(140), face(200), 60, [], {}, 'p+cadre', ['cadrage élargi']],
     ['filling the photo, lost framed: the photo goes on', face(140), [], 60, [], {}, 'p', []],
     ['an ordinary face is not framed', face(90), face(90), 60, [], {}, 'p', []],
+    ['a weak face, found framed', face(90, 0.31), face(200), 60, [], {}, 'p+cadre', ['cadrage élargi']],
+    ['a weak face, lost framed: the photo goes on', face(90, 0.31), [], 60, [], {}, 'p', []],
     ['framing switched off', [], face(200), 60, [], { frame: null }, 'p', []],
     ['framed and sharpened', [], face(200), 10, face(200), {}, 'p+cadre+net', ['cadrage élargi', 'netteté renforcée']],
     ['sharpening loses the face: the framing alone', [], face(200), 10, [], {}, 'p+cadre', ['cadrage élargi']],

@@ -6,6 +6,12 @@
 // lets the quality check judge the face; enlarging faces up to 140 px or sharpening
 // photos up to sharpness 60 at strength 1.2 pulled some same-person pairs apart
 // (up to +0.11) and different people together, so both stay limited to small, soft faces.
+// A tightly cropped photo (ID photo, screenshot, 150 px crop) often has no engine-1 face at
+// all; it is framed wider first: centred on a canvas 2.5 times its size (margin 0.75 of its
+// width and height on each side), filled with neutral grey, doubled first when small. On the
+// test photos this found a face in 60 of the 60 crops engine 1 missed (edge replication 55,
+// a blurred copy 59; a margin of 0.5 gave 51–53), invented none in the photos without a face,
+// and left the colour photos' figures as they were.
 import type { Box } from '../scoring/types.ts';
 import { byArea, detectAll, type DetectedFace } from './engine1.ts';
 import { framed, fillsFrame, type FrameRules } from './improve-frame.ts';
@@ -92,8 +98,9 @@ export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules
   const changes: string[] = [];
   let img = canvas;
   let face = await largestFace(canvas);
-  // A face missed, or one that fills the whole photo: try the photo on a wider canvas.
-  if (rules.frame && (!face || fillsFrame(face.box, canvas, rules.frame))) {
+  // A face missed, found only weakly (the description would miss it), or filling the whole
+  // photo: try the photo on a wider canvas.
+  if (rules.frame && (!face || face.score < rules.frameScore || fillsFrame(face.box, canvas, rules.frame))) {
     const wide = framed(canvas, rules.frame).canvas;
     const there = await largestFace(wide);
     if (there && there.score >= rules.frameScore) {
