@@ -35,6 +35,9 @@ CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS profiles (
   owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
   busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, PRIMARY KEY (owner, id));
+-- rev and updated lie after the long data text in a row: reading them from the table means reading
+-- every page of that text. The list's version reads them from here.
+CREATE INDEX IF NOT EXISTS profiles_version ON profiles(owner, id, rev, updated);
 CREATE TABLE IF NOT EXISTS images (
   owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BLOB NOT NULL,
   PRIMARY KEY (owner, profile_id, photo_id),
@@ -281,7 +284,7 @@ export class SqliteStore implements Store {
 
   async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
     return this.all(
-      `SELECT p.owner, p.id, p.rev FROM profiles p JOIN users u ON u.id = p.owner
+      `SELECT p.owner, p.id, p.rev FROM profiles p INDEXED BY profiles_version JOIN users u ON u.id = p.owner
        WHERE p.owner = ? OR (? IS NOT NULL AND u.team_id = ?) ORDER BY p.updated DESC, p.owner, p.id`,
       viewerId, teamId, teamId,
     ) as ProfileVersion[];
