@@ -1,6 +1,7 @@
 // Several worker processes: one port, replaced when they die, gone with the primary however it stops.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,5 +123,21 @@ describe.skipIf(!linux)('several workers', () => {
     expect((await new Client(again.url).call('GET', '/health')).status).toBe(200);
     again.proc.kill('SIGTERM');
     expect(await exited(again.proc)).toBe(0);
+  }, 60_000);
+
+  it('fail as a whole, with a French line and a non-zero status, when the port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    try {
+      const port = String((taken.address() as net.AddressInfo).port);
+      const failed = await start(dir(), { PORT: port }).then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      expect(failed).toMatch(/server exited \(1\)/);
+      expect(failed).toContain("Varnel Security : un processus n'a pas pu démarrer");
+    } finally {
+      taken.close();
+    }
   }, 60_000);
 });

@@ -77,6 +77,7 @@ export async function runPrimary(config: ServerConfig) {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    process.exitCode = code;
     const alive = [...started.keys()].filter((w) => !w.isDead());
     await Promise.all(
       alive.map(

@@ -97,7 +97,7 @@ export interface SqliteOptions {
 
 /** How long a write waits for another process's write to end before it fails. */
 const WRITE_WAIT_MS = 5000;
-/** The longest nap between two tries: a save holds the write lock for about a tenth of a millisecond. */
+/** The longest nap between two tries: a save holds the write lock for 0.1 to 0.5 ms. */
 const MAX_NAP_MS = 0.25;
 const napCell = new Int32Array(new SharedArrayBuffer(4));
 const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
@@ -135,6 +135,8 @@ export class SqliteStore implements Store {
   async close() {
     if (this.checkpointer) {
       const done = new Promise((r) => this.checkpointer!.once('exit', r));
+      // held until its last checkpoint is done, even when nothing else keeps the process up
+      this.checkpointer.ref();
       this.checkpointer.postMessage('close');
       await done;
     }
@@ -145,8 +147,8 @@ export class SqliteStore implements Store {
    * A write, in a transaction that takes SQLite's write lock at its start: one that read first and
    * wrote later could find that another process wrote in between, and fail at once instead of waiting
    * its turn. While another process of the server writes, it tries again after naps of a fraction of
-   * a millisecond: SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, far longer than a
-   * write lasts, and with several processes saving at once those sleeps became most of a save's time.
+   * a millisecond: SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, far longer than the
+   * write it waits for lasts.
    */
   private write<T>(fn: () => T): T {
     this.begin();
