@@ -12,8 +12,8 @@
 // when engine 1's face fills 80 % of the photo or is found only below the description's
 // detection score. On the test photos engine 1 then found a face in 60 of the 60 crops it
 // missed (edge replication 55, a blurred copy 59; a margin of 0.5 gave 51–53, 0.25 gave 34–40),
-// the description covered 357 of 357 labelled photos instead of 295, no face was invented in
-// the photos without one, and the colour photos' figures stayed as they were.
+// the description covered 357 of 357 labelled photos instead of 295, the framing invented no
+// face in the photos without one, and the colour photos' figures stayed as they were.
 import type { Box } from '../scoring/types.ts';
 import { byArea, detectAll, type DetectedFace } from './engine1.ts';
 import { framed, fillsFrame, type FrameRules } from './improve-frame.ts';
