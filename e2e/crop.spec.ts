@@ -178,6 +178,7 @@ test.describe.serial('tight crops and odd files', () => {
     const { tiny, wide, clear, webp, cut, junk } = odd;
     await drop(page, 'A', [tiny, wide, junk, clear, webp]);
     await expect(page.locator('#countA')).toHaveText('4 / 5 photos');
+    await expect(page.locator('#toast')).toHaveText('Image illisible : faux.jpg');
     await drop(page, 'A', [cut]);
     // Chromium decodes a JPEG cut short as far as it goes; a refused one would leave four photos.
     await expect(page.locator('#countA')).toHaveText(/^[45] \/ 5 photos$/);

@@ -1,7 +1,7 @@
 // The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
-import { h, $ } from '../dom.ts';
+import { h, $, toast } from '../dom.ts';
 import { flags } from '../analysis/engines.ts';
-import { drawThumb, fileToCanvas } from '../analysis/image.ts';
+import { UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
 import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
 import { resetResult } from './result.ts';
@@ -191,6 +191,7 @@ export function refreshButton(): void {
 export async function addFiles(key: SideKey, files: ArrayLike<File | null | undefined>): Promise<void> {
   if (busy) return;
   const todo = Array.from(files);
+  const unreadable: string[] = [];
   addDecoding(1);
   refreshButton();
   try {
@@ -200,13 +201,15 @@ export async function addFiles(key: SideKey, files: ArrayLike<File | null | unde
       try {
         addCanvas(key, await fileToCanvas(f), true);
       } catch {
-        /* a file that does not decode is skipped */
+        // Skipped, but said: a photo that silently fails to appear looks like a lost drop.
+        unreadable.push(f.name || 'sans nom');
       }
     }
   } finally {
     addDecoding(-1);
   }
   render(key);
+  if (unreadable.length) toast(`${UNREADABLE} : ${unreadable.join(', ')}`);
 }
 
 /** Adds one image to side `key`; with `silent` the side is not redrawn. */
