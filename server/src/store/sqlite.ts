@@ -58,16 +58,24 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
+/** WAL size past which the checkpoint truncates it. */
+const WAL_LIMIT = 64 * 1024 * 1024;
 
 // Checkpoints copy the WAL into the database file and wait for the disk: done on a thread of their
-// own so that they never hold up the answers.
+// own so that they never hold up the answers. Under a steady stream of saves a passive checkpoint
+// never reaches the end of the WAL, so past a size limit the checkpoint waits for the writers and
+// truncates the WAL: a short pause of the saves instead of a WAL that grows without bound.
 const CHECKPOINTER = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    if (fs.statSync(workerData.file + '-wal').size > workerData.walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {}
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); process.exit(0); });
 `;
@@ -127,7 +135,7 @@ export class SqliteStore implements Store {
     if (this.opts.checkpoint === false) return;
     this.checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500 },
+      workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500, walLimit: WAL_LIMIT },
     });
     this.checkpointer.unref();
   }
