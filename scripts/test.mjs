@@ -19,6 +19,23 @@ function run(label, cmd, args, env = {}) {
   return r.status === 0;
 }
 
+/** The skipped browser tests with the reason each gives, so that a skip is never silent. */
+function skippedWithReasons(report) {
+  const out = [];
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (!(t.results ?? []).some((r) => r.status === 'skipped') && t.status !== 'skipped') continue;
+        const why = (t.annotations ?? []).find((a) => a.type === 'skip')?.description ?? 'no reason given';
+        out.push(`${spec.file}:${spec.line} ${spec.title} (${why})`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child);
+  };
+  for (const suite of report.suites ?? []) walk(suite);
+  return out;
+}
+
 function readJson(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -28,6 +45,10 @@ function readJson(file) {
 }
 
 const npx = 'npx';
+const faces = path.resolve(root, '..', 'shared', 'faces');
+if (!fs.existsSync(faces)) {
+  console.log(`Note: ${faces} is absent: the tests that need its face photos are skipped and listed at the end.`);
+}
 if (run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'])) {
   // counted as one check
 }
@@ -51,6 +72,11 @@ if (run('test build', 'npm', ['run', 'build'], { BUILD_LAB: '1' })) {
     totals.passed += p.stats.expected ?? 0;
     totals.failed += (p.stats.unexpected ?? 0) + (p.stats.flaky ?? 0);
     totals.skipped += p.stats.skipped ?? 0;
+    const skipped = skippedWithReasons(p);
+    if (skipped.length) {
+      console.log(`\n${skipped.length} browser test(s) skipped:`);
+      for (const line of skipped) console.log(`  skipped: ${line}`);
+    }
   } else {
     broken = true;
   }
