@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { analyse, emptySide, tiles, warnings } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
@@ -67,25 +68,6 @@ async function drop(page: Page, side: 'A' | 'B', files: Payload[]): Promise<void
     },
     { side, files },
   );
-}
-
-const tiles = (page: Page, side: 'A' | 'B') => page.locator(`#area${side} .cmp-tile:not(.cmp-plus)`);
-const warnings = (page: Page) => page.locator('#warns li').allTextContents();
-
-async function emptySide(page: Page, side: 'A' | 'B'): Promise<void> {
-  const remove = page.locator(`#area${side} .cmp-remove`);
-  while ((await remove.count()) > 0) await remove.first().click();
-  await expect(page.locator('#count' + side)).toHaveText('0 / 5 photos');
-}
-
-/** Presses Analyser and waits for the run to end. */
-async function analyse(page: Page): Promise<void> {
-  const go = page.locator('#go');
-  await expect(go).toBeEnabled();
-  const label = await go.textContent();
-  await go.click();
-  await expect(go).toHaveText(label!, { timeout: 150_000 });
-  await expect(go).toBeEnabled();
 }
 
 test.describe.serial('tight crops and odd files', () => {

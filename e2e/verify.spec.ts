@@ -5,6 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { analyse, emptySide, tiles, warnings, type Side } from './compare-page.ts';
 import { calibrateWith, fitCalibration } from '../app/src/scoring/calibration.ts';
 import type { FeedbackItem } from '../app/src/scoring/types.ts';
 
@@ -16,7 +17,6 @@ const OBAMA = ['obama/obama1.jpg', 'obama/obama2.jpg', 'obama/obama3.jpg', 'obam
 const WOZ = ['steve_wozniak/steve_wozniak3.jpg', 'steve_wozniak/steve_wozniak2.jpg', 'steve_wozniak/test_steve_wozniak.jpg'].map(fr);
 const NO_FACE = path.join(faces, 'opencv4nodejs', '_noface', 'banana.jpg');
 
-type Side = 'A' | 'B';
 interface Payload {
   name: string;
   type: string;
@@ -60,15 +60,8 @@ async function paste(page: Page, files: Payload[]): Promise<void> {
   }, files);
 }
 
-const tiles = (page: Page, side: Side) => page.locator(`#area${side} .cmp-tile:not(.cmp-plus)`);
 const tileLabels = (page: Page, side: Side) => page.locator(`#area${side} .cmp-label`).allTextContents();
 const tileIds = (page: Page, side: Side) => tiles(page, side).evaluateAll((els) => els.map((e) => e.id));
-
-async function emptySide(page: Page, side: Side): Promise<void> {
-  const remove = page.locator(`#area${side} .cmp-remove`);
-  while ((await remove.count()) > 0) await remove.first().click();
-  await expect(page.locator('#count' + side)).toHaveText('0 / 5 photos');
-}
 
 async function setSide(page: Page, side: Side, files: string[]): Promise<void> {
   await emptySide(page, side);
@@ -76,18 +69,7 @@ async function setSide(page: Page, side: Side, files: string[]): Promise<void> {
   await expect(page.locator('#count' + side)).toHaveText(`${files.length} / 5 photos`);
 }
 
-/** Presses Analyser and waits for the run to end. */
-async function analyse(page: Page): Promise<void> {
-  const go = page.locator('#go');
-  await expect(go).toBeEnabled();
-  const label = await go.textContent();
-  await go.click();
-  await expect(go).toHaveText(label!, { timeout: 150_000 });
-  await expect(go).toBeEnabled();
-}
-
 const pctOf = async (page: Page) => Number((await page.locator('#pct').textContent())!.replace(' %', ''));
-const warnings = (page: Page) => page.locator('#warns li').allTextContents();
 
 async function expectVerdictText(page: Page, close: boolean): Promise<void> {
   const agree = (await page.locator('#mAgree').textContent())!;

@@ -30,7 +30,12 @@ async function fresh() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  document.body.innerHTML = '<span id="dot2"></span><span id="st2">Moteur 2 : chargement…</span>';
+  const dot = document.createElement('span');
+  dot.id = 'dot2';
+  const st = document.createElement('span');
+  st.id = 'st2';
+  st.textContent = 'Moteur 2 : chargement…';
+  document.body.replaceChildren(dot, st);
   vi.stubGlobal('Worker', FakeWorker);
   URL.createObjectURL = () => 'blob:moteur-2';
   vi.spyOn(console, 'error').mockImplementation(() => {});
