@@ -4,6 +4,26 @@ import { expect } from './fixtures.ts';
 
 export type Side = 'A' | 'B';
 
+/** A file as the tests hand it to the page: name, media type and base64 bytes. */
+export interface Payload {
+  name: string;
+  type: string;
+  b64: string;
+}
+
+/** Drops files on a side panel, as a file manager would. */
+export async function dropFiles(page: Page, side: Side, files: Payload[]): Promise<void> {
+  await page.evaluate(
+    ({ side, files }) => {
+      const dt = new DataTransfer();
+      for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+      const slot = document.getElementById('slot' + side)!;
+      for (const type of ['dragenter', 'dragover', 'drop']) slot.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { side, files },
+  );
+}
+
 /** The photo tiles of a side, without its "+" tile. */
 export const tiles = (page: Page, side: Side) => page.locator(`#area${side} .cmp-tile:not(.cmp-plus)`);
 

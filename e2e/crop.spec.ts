@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { analyse, emptySide, tiles, warnings } from './compare-page.ts';
+import { analyse, dropFiles as drop, emptySide, tiles, warnings, type Payload } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
@@ -13,12 +13,6 @@ const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
 const CROP = path.join(faces, 'dlib', 'John_Savage', '000264_01099001.jpg');
 const SAME = path.join(faces, 'dlib', 'John_Savage', '000290_01099067.jpg');
 const COLOUR = path.join(faces, 'face_recognition', 'obama', 'obama1.jpg');
-
-interface Payload {
-  name: string;
-  type: string;
-  b64: string;
-}
 
 /**
  * Odd files, made in the browser from a face photo: 1 × 1, 10 000 × 50, fully transparent,
@@ -55,19 +49,6 @@ async function oddFiles(page: Page, faceB64: string): Promise<Record<string, Pay
       junk: { name: 'faux.jpg', type: 'image/jpeg', b64: btoa('ce fichier ne contient aucune image. '.repeat(20)) },
     };
   }, faceB64);
-}
-
-/** Drops files on a side panel, as a file manager would. */
-async function drop(page: Page, side: 'A' | 'B', files: Payload[]): Promise<void> {
-  await page.evaluate(
-    ({ side, files }) => {
-      const dt = new DataTransfer();
-      for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
-      const slot = document.getElementById('slot' + side)!;
-      for (const type of ['dragenter', 'dragover', 'drop']) slot.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-    },
-    { side, files },
-  );
 }
 
 test.describe.serial('tight crops and odd files', () => {

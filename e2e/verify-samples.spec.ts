@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, newAccount } from './fixtures.ts';
+import { dropFiles } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 // A group photo of three people; the boxes below are its faces once decoded (1280 px wide).
@@ -64,18 +65,9 @@ async function variants(page: Page, list: Variant[]): Promise<Jpeg[]> {
   return out.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.from(f.b64, 'base64') }));
 }
 
-/** Drops files on a side panel, as a file manager would. */
+/** Drops files on a side panel and waits until the side holds them. */
 async function drop(page: Page, side: 'A' | 'B', files: Jpeg[]): Promise<void> {
-  const sent = files.map((f) => ({ name: f.name, type: f.mimeType, b64: f.buffer.toString('base64') }));
-  await page.evaluate(
-    ({ side, sent }) => {
-      const dt = new DataTransfer();
-      for (const f of sent) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
-      const slot = document.getElementById('slot' + side)!;
-      for (const type of ['dragenter', 'dragover', 'drop']) slot.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-    },
-    { side, sent },
-  );
+  await dropFiles(page, side, files.map((f) => ({ name: f.name, type: f.mimeType, b64: f.buffer.toString('base64') })));
   await expect(page.locator('#count' + side)).toHaveText(`${files.length} / 5 photos`);
 }
 
