@@ -13,6 +13,11 @@ const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
 const CROP = path.join(faces, 'dlib', 'John_Savage', '000264_01099001.jpg');
 const SAME = path.join(faces, 'dlib', 'John_Savage', '000290_01099067.jpg');
 const COLOUR = path.join(faces, 'face_recognition', 'obama', 'obama1.jpg');
+// A 64 × 48 gradient stored as a CMYK JPEG (ImageMagick: convert -size 64x48
+// gradient:'#c08040-#4080c0' -colorspace CMYK -quality 85 cmyk.jpg).
+const CMYK = path.join(import.meta.dirname, 'files', 'cmyk.jpg');
+// Photos without a person, in which engine 1 finds a face on a dog.
+const DOGS = [path.join(faces, 'dlib', '_noface', 'dogs.jpg'), path.join(faces, 'opencv4nodejs', '_noface', 'husky.jpg')];
 
 /**
  * Odd files, made in the browser from a face photo: 1 × 1, 10 000 × 50, fully transparent,
@@ -75,6 +80,7 @@ test.describe.serial('tight crops and odd files', () => {
     lab = await ctx.newPage();
     await lab.goto('/lab/crop.html');
     odd = await oddFiles(lab, fs.readFileSync(COLOUR).toString('base64'));
+    odd.cmyk = { name: 'cmjn.jpg', type: 'image/jpeg', b64: fs.readFileSync(CMYK).toString('base64') };
   });
 
   test.afterAll(async () => {
@@ -90,6 +96,7 @@ test.describe.serial('tight crops and odd files', () => {
       wide: { W: 1280, H: 6 },
       clear: { W: 300, H: 300 },
       webp: { W: expect.any(Number) },
+      cmyk: { W: 64, H: 48 },
       junk: { error: 'Image illisible' },
     });
     // A file cut short is either decoded as far as it goes or refused as unreadable.
@@ -136,9 +143,19 @@ test.describe.serial('tight crops and odd files', () => {
     await expect(page.locator('#mPairs')).toHaveText('1');
   });
 
+  test("a dog's face is not taken for a person's", async () => {
+    await emptySide(page, 'A');
+    await page.locator('#fileA').setInputFiles([...DOGS, CROP]);
+    await analyse(page);
+    const w = await warnings(page);
+    for (const k of [1, 2]) expect(w).toContain(`Photo A${k} : aucun visage détecté, elle est ignorée.`);
+    await expect(tiles(page, 'A')).toHaveClass([/bad/, /bad/, /good/]);
+    await expect(page.locator('#mPairs')).toHaveText('1');
+  });
+
   test('odd files on a side: the unreadable ones are left out, the others analysed, the run ends', async () => {
     await emptySide(page, 'A');
-    const { tiny, wide, clear, webp, cut, junk } = odd;
+    const { tiny, wide, clear, webp, cut, junk, cmyk } = odd;
     await drop(page, 'A', [tiny, wide, junk, clear, webp]);
     await expect(page.locator('#countA')).toHaveText('4 / 5 photos');
     await expect(page.locator('#toast')).toHaveText('Image illisible : faux.jpg');
@@ -146,11 +163,14 @@ test.describe.serial('tight crops and odd files', () => {
     // Chromium decodes a JPEG cut short as far as it goes; a refused one would leave four photos.
     await expect(page.locator('#countA')).toHaveText(/^[45] \/ 5 photos$/);
     const n = await tiles(page, 'A').count();
+    await drop(page, 'B', [cmyk]);
+    await expect(page.locator('#countB')).toHaveText('2 / 5 photos');
     await analyse(page);
     await expect(page.locator('#pill')).not.toHaveText('Erreur');
     // 1 × 1, 10 000 × 50 and transparent: no face; the WebP named .jpg is a face photo.
     const w = await warnings(page);
     for (const k of [1, 2, 3]) expect(w).toContain(`Photo A${k} : aucun visage détecté, elle est ignorée.`);
+    expect(w).toContain('Photo B2 : aucun visage détecté, elle est ignorée.');
     await expect(tiles(page, 'A').nth(0)).toHaveClass(/bad/);
     await expect(tiles(page, 'A').nth(3)).toHaveClass(/good|odd/);
     expect(await tiles(page, 'A').count()).toBe(n);

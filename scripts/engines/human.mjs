@@ -1,10 +1,11 @@
 // Engine 2: @vladmandic/human's classic browser build (run in a worker), the
-// three models FaceRes needs (face detector, face mesh, face description) and
+// three models FaceRes needs (face detector, face mesh, face description), the
+// object detector that tells an animal's face from a person's, and
 // the tfjs WASM binaries its WASM back-end loads (SIMD; SIMD with threads when
 // the page is cross-origin isolated). Served under engines/human/.
 import path from 'node:path';
 
-const MODELS = ['blazeface', 'facemesh', 'faceres'];
+const MODELS = ['blazeface', 'facemesh', 'faceres', 'centernet'];
 const WASM = ['tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
 
 export async function files({ root }) {

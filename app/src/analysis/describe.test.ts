@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceDescription } from '../scoring/types.ts';
-import { iou, mirrorBox, noFace, reusable } from './describe.ts';
+import { iou, mirrorBox, noFace, onAnimal, reusable } from './describe.ts';
+import type { SeenObject } from './engine2.ts';
 import { flags } from './engines.ts';
 
 const full = (o: Partial<FaceDescription> = {}): FaceDescription => ({
@@ -47,4 +48,20 @@ describe('the same face in a derived image', () => {
     expect(mirrorBox(b, 100)).toEqual({ x: 60, y: 20, width: 30, height: 40 });
     expect(mirrorBox(mirrorBox(b, 100), 100)).toEqual(b);
   });
+});
+
+describe("a face on an animal", () => {
+  const face = { x: 40, y: 40, width: 20, height: 20 }; // centre (50, 50)
+  const seen = (label: string, score: number, box: SeenObject['box'] = [0, 0, 100, 100]): SeenObject => ({ label, score, box });
+  it.each<[string, SeenObject[], boolean]>([
+    ['nothing seen', [], false],
+    ['a dog under the face', [seen('dog', 0.56)], true],
+    ['a teddy bear under the face', [seen('teddy bear', 0.5)], true],
+    ['a dog seen too faintly', [seen('dog', 0.26)], false],
+    ['a dog beside the face', [seen('dog', 0.9, [60, 0, 40, 100])], false],
+    ['a dog and, more surely, a person', [seen('dog', 0.5), seen('person', 0.8)], false],
+    ['a dog and a person seen as surely', [seen('dog', 0.5), seen('person', 0.5)], false],
+    ['a dog, and a person elsewhere', [seen('dog', 0.5), seen('person', 0.9, [0, 0, 30, 30])], true],
+    ['a person and a bowl', [seen('person', 0.3), seen('bowl', 0.9)], false],
+  ])('%s', (_n, objects, want) => expect(onAnimal(face, objects)).toBe(want));
 });

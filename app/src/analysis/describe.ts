@@ -1,11 +1,12 @@
 // The face description pipeline: one photo in, its FaceDescription out.
-// Named steps, one after another: find the face, correct the light when that
-// keeps a face, look at the mirror image, then ask each ready engine.
+// Named steps, one after another: find the face, set aside an animal's face,
+// correct the light when that keeps a face, look at the mirror image, then ask
+// each ready engine.
 import { avg, avgUnit } from '../scoring/vectors.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import type { Box } from '../scoring/types.ts';
 import { byArea, detectAll, faBest, type DetectedFace } from './engine1.ts';
-import { faceResEmbed } from './engine2.ts';
+import { faceResEmbed, faceResObjects, type SeenObject } from './engine2.ts';
 import { arcEmbed } from './engine3.ts';
 import { flags } from './engines.ts';
 import { mirror } from './image.ts';
@@ -55,6 +56,40 @@ async function faceAt(img: HTMLCanvasElement, at: Box): Promise<DetectedFace | n
   return byArea(faces).find((f) => iou(f.box, at) >= SAME_FACE_IOU) ?? null;
 }
 
+// Engine 1 also finds faces on dogs and other animals, with scores that real
+// faces in hard light or at an angle share. A doubtful face gets a second look
+// from engine 2's object detector: lying on an animal that it sees, and on no
+// person that it sees at least as surely, it is not taken as a face.
+/** Engine-1 detection score under which a face gets that second look. */
+export const DOUBTFUL_SCORE = 0.9;
+/** Least confidence of the object detector for an animal to count. */
+export const ANIMAL_SCORE = 0.35;
+/** The object detector's classes that are animals (or their toys). */
+export const ANIMALS: ReadonlySet<string> = new Set([
+  'bird', 'cat', 'dog', 'horse', 'sheep', 'cow', 'elephant', 'bear', 'zebra', 'giraffe', 'teddy bear',
+]);
+
+/** Whether a face box lies on an animal of `seen` rather than on a person. */
+export function onAnimal(face: Box, seen: readonly SeenObject[]): boolean {
+  const cx = face.x + face.width / 2;
+  const cy = face.y + face.height / 2;
+  const under = seen.filter(({ box: [x, y, w, h] }) => cx >= x && cx <= x + w && cy >= y && cy <= y + h);
+  const best = (keep: (o: SeenObject) => boolean) => Math.max(0, ...under.filter(keep).map((o) => o.score));
+  const animal = best((o) => ANIMALS.has(o.label));
+  return animal >= ANIMAL_SCORE && animal > best((o) => o.label === 'person');
+}
+
+/** A doubtful face that engine 2 sees on an animal; a failed request leaves the face as it is. */
+async function animalFace(img: HTMLCanvasElement, face: DetectedFace): Promise<boolean> {
+  if (!flags.faceResReady || face.score >= DOUBTFUL_SCORE) return false;
+  try {
+    return onAnimal(face.box, await faceResObjects(img));
+  } catch (err) {
+    console.error(err);
+    return false;
+  }
+}
+
 interface Working {
   img: HTMLCanvasElement;
   face: DetectedFace;
@@ -99,7 +134,7 @@ export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
   if (reusable(rec.res)) return rec.res;
 
   const found = await faBest(rec.canvas);
-  if (!found) {
+  if (!found || (await animalFace(rec.canvas, found.face))) {
     rec.res = noFace();
     return rec.res;
   }

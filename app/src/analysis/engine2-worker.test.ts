@@ -5,7 +5,7 @@ import { WORKER_SRC } from './engine2-worker.ts';
 
 type Face = { box: [number, number, number, number]; embedding?: number[] };
 
-function startWorker(lib: { detect?: (img: unknown) => unknown; warmup?: () => unknown; load?: () => unknown } = {}, libOk = true) {
+function startWorker(lib: { detect?: (img: unknown, config?: unknown) => unknown; warmup?: () => unknown; load?: () => unknown } = {}, libOk = true) {
   const replies: Record<string, unknown>[] = [];
   const self: Record<string, unknown> = {};
   const ctx = vm.createContext({
@@ -92,6 +92,34 @@ describe('engine 2 worker program', () => {
     await ready.send({ id: 1, type: 'init', lib: 'l', config: {} });
     expect(await ready.send({ id: 5, type: 'embed', image: { width: 3, height: 3, data: new Uint8ClampedArray(4) } })).toMatchObject({ ok: false, error: 'image invalide' });
     expect(await ready.send({ id: 6, type: 'embed', image })).toMatchObject({ ok: false, error: 'could not convert input to tensor' });
+  });
+
+  it('gives the objects seen, with the parts each request asks for', async () => {
+    const asked: unknown[] = [];
+    const w = startWorker({
+      detect: async (_img, config) => {
+        asked.push(config);
+        return {
+          face: [{ box: [0, 0, 4, 4], embedding: [1] }],
+          object: [
+            { label: 'dog', score: 0.56, box: [1, 2, 3, 4], boxRaw: [0, 0, 1, 1] },
+            { label: 'person', score: Number.NaN, box: [0, 0, 1, 1] },
+            { label: 'cat', score: 0.4, box: [0, 0, 1] },
+          ],
+        };
+      },
+    });
+    await w.send({ id: 1, type: 'init', lib: 'l', config: {} });
+    const objects = { face: { enabled: false }, object: { enabled: true } };
+    expect(await w.send({ id: 2, type: 'objects', image, config: objects })).toEqual({
+      id: 2,
+      ok: true,
+      objects: [{ label: 'dog', score: 0.56, box: [1, 2, 3, 4] }],
+    });
+    const faces = { face: { enabled: true }, object: { enabled: false } };
+    expect(await w.send({ id: 3, type: 'embed', image, config: faces })).toEqual({ id: 3, ok: true, embedding: [1] });
+    expect(asked).toEqual([objects, faces]);
+    expect(await w.send({ id: 4, type: 'objects', image: { width: 1, height: 1, data: new Uint8ClampedArray(1) } })).toMatchObject({ ok: false, error: 'image invalide' });
   });
 
   it('runs requests one after another in arrival order', async () => {

@@ -3,8 +3,12 @@
 //
 // It holds one engine-2 library instance and answers numbered requests:
 //   { id, type: 'init', lib, config }  -> { id, ok: true, backend }
-//   { id, type: 'embed', image: { width, height, data } }
+//   { id, type: 'embed', image: { width, height, data }, config? }
 //                                      -> { id, ok: true, embedding: number[] | null }
+//   { id, type: 'objects', image: { width, height, data }, config? }
+//                                      -> { id, ok: true, objects: [{ label, score, box: [x, y, w, h] }] }
+// `config` switches the library's parts for the request (the library keeps
+// it until the next one changes it), so each request says what it needs.
 // Any failure answers { id, ok: false, error }.
 // The library is a classic script: importScripts(lib) defines the global
 // `Human` namespace, whose `Human` class takes the configuration.
@@ -49,16 +53,21 @@ function area(face) {
   return Number.isFinite(a) ? a : 0;
 }
 
-async function embed(msg) {
+async function detect(msg) {
   if (!human) throw new Error('moteur 2 non initialisé');
   const img = msg.image;
   if (!img || !(img.width > 0) || !(img.height > 0) || !img.data || img.data.length !== img.width * img.height * 4) {
     throw new Error('image invalide');
   }
   const pixels = new ImageData(new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length), img.width, img.height);
-  const result = await human.detect(pixels);
+  const result = msg.config && typeof msg.config === 'object' ? await human.detect(pixels, msg.config) : await human.detect(pixels);
   // The library reports an unusable input in the result instead of failing.
   if (result && typeof result.error === 'string' && result.error) throw new Error(result.error);
+  return result;
+}
+
+async function embed(msg) {
+  const result = await detect(msg);
   const faces = ((result && result.face) || []).filter((f) => f && f.embedding && f.embedding.length > 0);
   // Largest box first; equal areas keep the detector's order.
   faces.sort((p, q) => area(q) - area(p));
@@ -66,11 +75,24 @@ async function embed(msg) {
   return { ok: true, embedding };
 }
 
+function isBox(b) {
+  return Array.isArray(b) && b.length === 4 && b.every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+async function objects(msg) {
+  const result = await detect(msg);
+  const found = ((result && result.object) || []).filter(
+    (o) => o && typeof o.label === 'string' && typeof o.score === 'number' && Number.isFinite(o.score) && isBox(o.box),
+  );
+  return { ok: true, objects: found.map((o) => ({ label: o.label, score: o.score, box: o.box.slice() })) };
+}
+
 async function answer(msg) {
   let reply;
   try {
     if (msg.type === 'init') reply = await init(msg);
     else if (msg.type === 'embed') reply = await embed(msg);
+    else if (msg.type === 'objects') reply = await objects(msg);
     else throw new Error('requête inconnue : ' + String(msg.type));
   } catch (err) {
     reply = { ok: false, error: errorText(err) };

@@ -12,7 +12,16 @@ export interface WorkerReply {
   ok: boolean;
   backend?: string;
   embedding?: number[] | null;
+  objects?: SeenObject[];
   error?: string;
+}
+
+/** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
+export interface SeenObject {
+  label: string;
+  score: number;
+  /** x, y, width, height in pixels of the image */
+  box: [number, number, number, number];
 }
 
 interface Waiting {
@@ -55,7 +64,8 @@ export function faceResConfig(base: string): Record<string, unknown> {
     gesture: { enabled: false },
     body: { enabled: false },
     hand: { enabled: false },
-    object: { enabled: false },
+    // The object detector is loaded only when first asked for (OBJECTS_MODE).
+    object: { enabled: false, modelPath: 'centernet.json', minConfidence: 0.2, maxDetected: 10, iouThreshold: 0.4, skipFrames: 0, skipTime: 0 },
     segmentation: { enabled: false },
     face: {
       enabled: true,
@@ -79,6 +89,11 @@ export function faceResConfig(base: string): Record<string, unknown> {
     },
   };
 }
+
+/** Parts of the library that a face request runs: faces, nothing else. */
+export const EMBED_MODE = { face: { enabled: true }, object: { enabled: false } };
+/** Parts of the library that an object request runs: the object detector alone. */
+export const OBJECTS_MODE = { face: { enabled: false }, object: { enabled: true } };
 
 /** Reply handler: completes or fails the waiting request with the reply's number. */
 export function onReply(reply: WorkerReply): void {
@@ -129,10 +144,21 @@ export async function faceResEmbed(img: Raster): Promise<number[] | null> {
   const px = readPixels(img);
   const data = px.data;
   const reply = await callWorker(
-    { type: 'embed', image: { width: px.width, height: px.height, data } },
+    { type: 'embed', image: { width: px.width, height: px.height, data }, config: EMBED_MODE },
     [data.buffer],
   );
   return Array.isArray(reply.embedding) && reply.embedding.length > 0 ? reply.embedding : null;
+}
+
+/** What engine 2's object detector sees in the image (people, animals, things). */
+export async function faceResObjects(img: Raster): Promise<SeenObject[]> {
+  const px = readPixels(img);
+  const data = px.data;
+  const reply = await callWorker(
+    { type: 'objects', image: { width: px.width, height: px.height, data }, config: OBJECTS_MODE },
+    [data.buffer],
+  );
+  return Array.isArray(reply.objects) ? reply.objects : [];
 }
 
 /**
