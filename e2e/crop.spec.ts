@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, signedInPage } from './fixtures.ts';
 import { analyse, dropFiles as drop, emptySide, tiles, warnings, type Payload } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -64,18 +64,8 @@ test.describe.serial('tight crops and odd files', () => {
   let odd: Record<string, Payload>;
 
   test.beforeAll(async ({ browser, server }) => {
-    const res = await fetch(`${server.url}/api/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `cadrage-${Date.now()}@example.test`, password: 'cadrage-2024-test', name: 'Cadrage' }),
-    });
-    expect(res.ok, await res.clone().text()).toBe(true);
-    const { token } = (await res.json()) as { token: string };
-    const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA' });
-    page = await ctx.newPage();
-    await page.addInitScript((t) => localStorage.setItem('plv-token', t), token);
-    await page.goto('/');
-    await expect(page.locator('#app')).toBeVisible();
+    page = await signedInPage(browser, server.url, 'Cadrage');
+    const ctx = page.context();
     // The test page, without its engines: decoding and framing only.
     lab = await ctx.newPage();
     await lab.goto('/lab/crop.html');

@@ -1,6 +1,6 @@
 // The shared test fixture: one real server per worker, on loopback, and
 // Playwright's one browser per worker. Test files import `test` and `expect` from here.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 
 export const test = base.extend<{}, { server: RunningServer }>({
@@ -44,4 +44,30 @@ export async function signUp(page: Page, account: TestAccount = newAccount()): P
   await page.locator('#aSubmit').click();
   await expect(page.locator('#app')).toBeVisible();
   return account;
+}
+
+/**
+ * Creates an account through the API and opens the app in a new French-Canadian context, already
+ * signed in. `init` runs in the page before the app's own scripts, after the token is stored.
+ */
+export async function signedInPage(
+  browser: Browser,
+  serverUrl: string,
+  name: string,
+  init?: () => void,
+): Promise<Page> {
+  const res = await fetch(`${serverUrl}/api/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(newAccount(name)),
+  });
+  expect(res.ok, await res.clone().text()).toBe(true);
+  const { token } = (await res.json()) as { token: string };
+  const ctx = await browser.newContext({ baseURL: serverUrl + '/', locale: 'fr-CA' });
+  const page = await ctx.newPage();
+  await page.addInitScript((t) => localStorage.setItem('plv-token', t), token);
+  if (init) await page.addInitScript(init);
+  await page.goto('/');
+  await expect(page.locator('#app')).toBeVisible();
+  return page;
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, newAccount } from './fixtures.ts';
+import { test, expect, signedInPage } from './fixtures.ts';
 import { dropFiles } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -96,19 +96,7 @@ test.describe.serial('verifying two people on the sample photos', () => {
   let page: Page;
 
   test.beforeAll(async ({ browser, server }) => {
-    const account = newAccount('Vérif Échantillons');
-    const res = await fetch(`${server.url}/api/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(account),
-    });
-    expect(res.ok, await res.clone().text()).toBe(true);
-    const { token } = (await res.json()) as { token: string };
-    const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA' });
-    page = await ctx.newPage();
-    await page.addInitScript((t) => localStorage.setItem('plv-token', t), token);
-    await page.goto('/');
-    await expect(page.locator('#app')).toBeVisible();
+    page = await signedInPage(browser, server.url, 'Vérif Échantillons');
     await expect(page.locator('#dot1.ok, #dot2.ok, #dot3.ok')).toHaveCount(3, { timeout: 120_000 });
   });
 

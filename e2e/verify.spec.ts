@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, signedInPage } from './fixtures.ts';
 import { analyse, emptySide, tiles, warnings, type Side } from './compare-page.ts';
 import { calibrateWith, fitCalibration } from '../app/src/scoring/calibration.ts';
 import type { FeedbackItem } from '../app/src/scoring/types.ts';
@@ -107,18 +107,7 @@ test.describe.serial('verifying two people', () => {
 
   test.beforeAll(async ({ browser, server }) => {
     serverUrl = server.url;
-    const email = `verif-${Date.now()}@example.test`;
-    const res = await fetch(`${server.url}/api/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'verification-2024', name: 'Vérif' }),
-    });
-    expect(res.ok, await res.clone().text()).toBe(true);
-    const { token } = (await res.json()) as { token: string };
-    const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA' });
-    page = await ctx.newPage();
-    await page.addInitScript((t) => {
-      localStorage.setItem('plv-token', t);
+    page = await signedInPage(browser, server.url, 'Vérif', () => {
       // Every pixel read of a canvas and every request to the engine-2 worker, so that a test can
       // tell whether a run improved or described a photo.
       const w = window as any;
@@ -133,9 +122,7 @@ test.describe.serial('verifying two people', () => {
         w.__engineWork++;
         return (post as any).apply(this, args);
       };
-    }, token);
-    await page.goto('/');
-    await expect(page.locator('#app')).toBeVisible();
+    });
   });
 
   test.afterAll(async () => {
