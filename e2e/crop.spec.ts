@@ -13,6 +13,7 @@ const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
 const CROP = path.join(faces, 'dlib', 'John_Savage', '000264_01099001.jpg');
 const SAME = path.join(faces, 'dlib', 'John_Savage', '000290_01099067.jpg');
 const COLOUR = path.join(faces, 'face_recognition', 'obama', 'obama1.jpg');
+const COLOUR_SAME = path.join(faces, 'face_recognition', 'obama', 'obama2.jpg');
 // A 64 × 48 gradient stored as a CMYK JPEG (ImageMagick: convert -size 64x48
 // gradient:'#c08040-#4080c0' -colorspace CMYK -quality 85 cmyk.jpg).
 const CMYK = path.join(import.meta.dirname, 'files', 'cmyk.jpg');
@@ -141,6 +142,38 @@ test.describe.serial('tight crops and odd files', () => {
     for (const k of [1, 2]) expect(w).toContain(`Photo A${k} : aucun visage détecté, elle est ignorée.`);
     await expect(tiles(page, 'A')).toHaveClass([/bad/, /bad/, /good/]);
     await expect(page.locator('#mPairs')).toHaveText('1');
+  });
+
+  test("a person photographed beside a larger dog's face: the person's face is taken", async () => {
+    await emptySide(page, 'A');
+    await emptySide(page, 'B');
+    // The husky at full height on the left, the man at a third of it on the right.
+    const b64 = (f: string) => fs.readFileSync(f).toString('base64');
+    const both = await page.evaluate(async ([dog, man]) => {
+      const load = (s: string) => createImageBitmap(new Blob([Uint8Array.from(atob(s), (c) => c.charCodeAt(0))]));
+      const [d, m] = [await load(dog), await load(man)];
+      const H = 600;
+      const dw = Math.round((d.width * H) / d.height);
+      const mh = H / 3;
+      const mw = Math.round((m.width * mh) / m.height);
+      const c = new OffscreenCanvas(dw + mw + 40, H);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#d8d4cc';
+      g.fillRect(0, 0, c.width, H);
+      g.drawImage(d, 0, 0, dw, H);
+      g.drawImage(m, dw + 20, H / 3, mw, mh);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    }, [b64(DOGS[1]), b64(COLOUR)]);
+    await drop(page, 'A', [{ name: 'chien-et-homme.jpg', type: 'image/jpeg', b64: both }]);
+    await page.locator('#fileB').setInputFiles([COLOUR_SAME]);
+    await analyse(page);
+    await expect(tiles(page, 'A')).toHaveClass([/good|odd/]);
+    expect((await warnings(page)).some((t) => t.includes('aucun visage'))).toBe(false);
+    await expect(page.locator('#mPairs')).toHaveText('1');
+    await expect(page.locator('#pill')).toHaveText('Correspondance');
   });
 
   test('odd files on a side: the unreadable ones are left out, the others analysed, the run ends', async () => {

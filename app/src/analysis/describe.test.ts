@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceDescription } from '../scoring/types.ts';
-import { iou, mirrorBox, noFace, onAnimal, reusable } from './describe.ts';
+import { iou, mirrorBox, noFace, onAnimal, reusable, withoutAnimals } from './describe.ts';
+import type { DetectedFace } from './engine1.ts';
 import type { SeenObject } from './engine2.ts';
 import { flags } from './engines.ts';
 
@@ -64,4 +65,19 @@ describe("a face on an animal", () => {
     ['a dog, and a person elsewhere', [seen('dog', 0.5), seen('person', 0.9, [0, 0, 30, 30])], true],
     ['a person and a bowl', [seen('person', 0.3), seen('bowl', 0.9)], false],
   ])('%s', (_n, objects, want) => expect(onAnimal(face, objects)).toBe(want));
+});
+
+describe('the faces left once animals are set aside', () => {
+  // A dog's head on the left half of the photo, a person on the right half.
+  const seen: SeenObject[] = [
+    { label: 'dog', score: 0.6, box: [0, 0, 100, 200] },
+    { label: 'person', score: 0.7, box: [100, 0, 100, 200] },
+  ];
+  const at = (x: number, size: number, score: number): DetectedFace => ({ box: { x, y: 50, width: size, height: size }, score });
+  it.each<[string, DetectedFace[], number[]]>([
+    ['the doubtful largest face on the dog goes; the person is next', [at(10, 80, 0.7), at(130, 40, 0.99)], [1]],
+    ['a sure face on the dog stays', [at(10, 80, 0.95), at(130, 40, 0.99)], [0, 1]],
+    ['a doubtful face on the person stays', [at(120, 60, 0.5), at(10, 30, 0.6)], [0]],
+    ['only the dog: no face left', [at(10, 80, 0.74)], []],
+  ])('%s', (_n, faces, kept) => expect(withoutAnimals(faces, seen)).toEqual(kept.map((i) => faces[i])));
 });

@@ -59,7 +59,8 @@ async function faceAt(img: HTMLCanvasElement, at: Box): Promise<DetectedFace | n
 // Engine 1 also finds faces on dogs and other animals, with scores that real
 // faces in hard light or at an angle share. A doubtful face gets a second look
 // from engine 2's object detector: lying on an animal that it sees, and on no
-// person that it sees at least as surely, it is not taken as a face.
+// person that it sees at least as surely, it is not taken as a face, and the
+// next largest face is the photo's face.
 /** Engine-1 detection score under which a face gets that second look. */
 export const DOUBTFUL_SCORE = 0.9;
 /** Least confidence of the object detector for an animal to count. */
@@ -79,14 +80,23 @@ export function onAnimal(face: Box, seen: readonly SeenObject[]): boolean {
   return animal >= ANIMAL_SCORE && animal > best((o) => o.label === 'person');
 }
 
-/** A doubtful face that engine 2 sees on an animal; a failed request leaves the face as it is. */
-async function animalFace(img: HTMLCanvasElement, face: DetectedFace): Promise<boolean> {
-  if (!flags.faceResReady || face.score >= DOUBTFUL_SCORE) return false;
+/** Faces (largest first) without the doubtful ones that lie on an animal of `seen`. */
+export function withoutAnimals(faces: readonly DetectedFace[], seen: readonly SeenObject[]): DetectedFace[] {
+  return faces.filter((f) => f.score >= DOUBTFUL_SCORE || !onAnimal(f.box, seen));
+}
+
+/**
+ * The faces of a photo that are people's, largest first. Engine 2 is asked only when the
+ * largest face is doubtful, so a photo whose main face is plainly a person's costs nothing
+ * more; a failed request leaves the faces as they are.
+ */
+async function peopleFaces(img: HTMLCanvasElement, faces: DetectedFace[]): Promise<DetectedFace[]> {
+  if (!flags.faceResReady || faces[0].score >= DOUBTFUL_SCORE) return faces;
   try {
-    return onAnimal(face.box, await faceResObjects(img));
+    return withoutAnimals(faces, await faceResObjects(img));
   } catch (err) {
     console.error(err);
-    return false;
+    return faces;
   }
 }
 
@@ -134,12 +144,13 @@ export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
   if (reusable(rec.res)) return rec.res;
 
   const found = await faBest(rec.canvas);
-  if (!found || (await animalFace(rec.canvas, found.face))) {
+  const people = found ? await peopleFaces(rec.canvas, found.faces) : [];
+  if (!people.length) {
     rec.res = noFace();
     return rec.res;
   }
-  const count = found.count;
-  const work = await correctLight(rec.canvas, found.face);
+  const count = people.length;
+  const work = await correctLight(rec.canvas, people[0]);
   const flipped = mirror(work.img);
   const mirrored = await faceAt(flipped, mirrorBox(work.face.box, work.img.width));
 

@@ -25,6 +25,8 @@ export interface DetectedFace {
 export interface BestFace {
   face: DetectedFace;
   count: number;
+  /** Every face found, largest first (`face` is the first). */
+  faces: DetectedFace[];
 }
 
 /** Versions shipped by the default build, tried in this order when FA_VERSIONS is not set. */
@@ -240,5 +242,6 @@ export function byArea<T extends { box: { width: number; height: number } }>(fac
 export async function faBest(img: FaInput): Promise<BestFace | null> {
   const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true });
   if (!faces.length) return null;
-  return { face: byArea(faces)[0], count: faces.length };
+  const sorted = byArea(faces);
+  return { face: sorted[0], count: sorted.length, faces: sorted };
 }
