@@ -73,7 +73,7 @@ describe('the faces left once animals are set aside', () => {
     { label: 'dog', score: 0.6, box: [0, 0, 100, 200] },
     { label: 'person', score: 0.7, box: [100, 0, 100, 200] },
   ];
-  const at = (x: number, size: number, score: number): DetectedFace => ({ box: { x, y: 50, width: size, height: size }, score });
+  const at = (x: number, size: number, score: number): DetectedFace => ({ box: { x, y: 50, width: size, height: size, area: size * size }, score });
   it.each<[string, DetectedFace[], number[]]>([
     ['the doubtful largest face on the dog goes; the person is next', [at(10, 80, 0.7), at(130, 40, 0.99)], [1]],
     ['a sure face on the dog stays', [at(10, 80, 0.95), at(130, 40, 0.99)], [0, 1]],
