@@ -48,7 +48,8 @@ export async function signUp(page: Page, account: TestAccount = newAccount()): P
 
 /**
  * Creates an account through the API and opens the app in a new French-Canadian context, already
- * signed in. `init` runs in the page before the app's own scripts, after the token is stored.
+ * signed in. `init` runs in every document of the page before the app's own scripts (in no set
+ * order with the script that stores the token).
  */
 export async function signedInPage(
   browser: Browser,
