@@ -9,6 +9,29 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export const TOKEN_KEY = 'plv-token';
 export const NO_CONNECTION = 'Pas de connexion au serveur. Vérifiez Internet et réessayez.';
 export const SESSION_EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
+export const TIMED_OUT = 'Le serveur ne répond pas. Réessayez dans un instant.';
+
+/** How long one request may take before it fails (large profile saves included). */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** A refused or failed request: the French sentence, the HTTP status (0 when none came) and the decoded body. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly data: Record<string, unknown> | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface RequestOptions {
+  /** extra request headers (If-Match…) */
+  headers?: Record<string, string>;
+  /** time limit in ms; REQUEST_TIMEOUT_MS by default */
+  timeoutMs?: number;
+}
 
 /** Set from outside the application (before start-up) when it runs as a demonstration. */
 export const PLV_DEMO: boolean = Boolean((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO);
@@ -99,18 +122,28 @@ function decode(text: string): Record<string, unknown> | null {
  * readable JSON), or fails with an Error whose message is a French sentence for the user.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function api<T = any>(method: Method, path: string, body?: unknown): Promise<T> {
+export async function api<T = any>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
   if (PLV_DEMO) return (await demoApi(method, path, body)) as T;
 
   const bases = [...apiBases];
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
   if (token) headers.Authorization = 'Bearer ' + token;
-  const init: RequestInit = { method, headers };
-  if (body !== undefined && body !== null) init.body = JSON.stringify(body);
+  const payload = body !== undefined && body !== null ? JSON.stringify(body) : undefined;
+  const limit = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limit);
+  try {
+    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
+async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal): Promise<T> {
   let res: Response | null = null;
   let used = '';
   for (const base of bases) {
+    if (signal.aborted) break;
     try {
       res = await fetch(base + '/api' + path, init);
       used = base;
@@ -119,7 +152,7 @@ export async function api<T = any>(method: Method, path: string, body?: unknown)
       /* unreachable: try the next base */
     }
   }
-  if (!res) throw new Error(NO_CONNECTION);
+  if (!res) throw new ApiError(signal.aborted ? TIMED_OUT : NO_CONNECTION, 0);
   if (used !== apiBases[0] && apiBases.includes(used)) {
     apiBases = [used, ...apiBases.filter((b) => b !== used)];
   }
@@ -128,6 +161,7 @@ export async function api<T = any>(method: Method, path: string, body?: unknown)
   try {
     text = await res.text();
   } catch {
+    if (signal.aborted) throw new ApiError(TIMED_OUT, 0);
     text = '';
   }
   const data = decode(text);
@@ -139,7 +173,7 @@ export async function api<T = any>(method: Method, path: string, body?: unknown)
   }
   if (res.status < 200 || res.status > 299) {
     const err = data && typeof data.error === 'string' && data.error.trim() ? data.error : '';
-    throw new Error(err || `Erreur du serveur (${res.status}).`);
+    throw new ApiError(err || `Erreur du serveur (${res.status}).`, res.status, data);
   }
   return data as T;
 }

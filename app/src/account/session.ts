@@ -51,6 +51,8 @@ export interface SessionHooks {
   offerInvite(): Promise<void> | void;
   /** Closes the profile sheet. */
   closeProfile(): void;
+  /** Asked before signing out: saves what waits; false keeps the user signed in. */
+  beforeSignOut(): Promise<boolean>;
 }
 
 const hooks: Partial<SessionHooks> = {};
@@ -232,6 +234,13 @@ function forgetSession(): void {
 
 /** Signs out on this device, whatever the server says. */
 export async function logout(): Promise<void> {
+  if (hooks.beforeSignOut) {
+    try {
+      if (!(await hooks.beforeSignOut())) return;
+    } catch (e) {
+      console.error(e);
+    }
+  }
   try {
     await api('POST', '/logout');
   } catch {

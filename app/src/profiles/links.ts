@@ -1,0 +1,34 @@
+// What the profiles need of the rest of the page, plugged in at start-up so that the
+// profile folder does not reach into the comparison sides or the watch list.
+import type { Profile } from './types.ts';
+
+export interface ProfileLinks {
+  /** Puts the profile's photos on side A or B. */
+  usePerson(p: Profile, key: 'A' | 'B'): Promise<void> | void;
+  /** The side photos that name `from` name `to` instead (null clears them; `from` null: every photo). */
+  repointSides(from: string | null, to: string | null): void;
+  /** Profiles recognised by the last analysis, by id. */
+  hits: Set<string>;
+  /** Puts a profile on the Most Wanted list or takes it off (with the reason typed, if any). */
+  toggleBolo?(p: Profile, reason?: string): Promise<void> | void;
+  /** Marks or unmarks the arrest. */
+  toggleBusted?(p: Profile): Promise<void> | void;
+  /** The BUSTED mark of a profile, new or older form. */
+  bustedOf?(p: Profile): { at: number; by: string } | null;
+  /** "Busted le {date} par {who}". */
+  bustedText?(p: Profile): string;
+  /** Redraws the Most Wanted page. */
+  renderBolo?(): void;
+  /** Yes answer for calibration when two profiles are merged by hand. */
+  addFeedback?(raw: number | null, y: number): Promise<void> | void;
+}
+
+export const links: ProfileLinks = {
+  usePerson: () => {},
+  repointSides: () => {},
+  hits: new Set<string>(),
+};
+
+export function setProfileLinks(l: Partial<ProfileLinks>): void {
+  Object.assign(links, l);
+}
