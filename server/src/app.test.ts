@@ -185,14 +185,14 @@ describe.each(STORES)('contract on %s', (kind) => {
     expect(forB[0].t).toBeLessThan(forB[1].t);
     expect((await b.ok('GET', `/events?since=${forB[0].t}`)).events.map((e: any) => e.id)).toEqual([forB[1].id]);
 
-    expect(await a.ok('POST', '/profiles/m1/busted', { owner: a.user.id, busted: false })).toEqual({ busted: null });
+    expect(await a.ok('POST', '/profiles/m1/busted', { owner: a.user.id, busted: false })).toEqual({ busted: null, rev: expect.any(String) });
     expect((await a.ok('GET', '/profiles/m1')).profile.busted).toBeNull();
   });
 
   it('unmarking removes an arrest kept in the older form inside the Most Wanted entry', async () => {
     const a = await signUp(srv, 'Olga');
     await a.ok('PUT', '/profiles/old1', profile('old1', undefined, { bolo: { reason: 'r', since: 5, busted: 9, bustedBy: 'X' } }));
-    expect(await a.ok('POST', '/profiles/old1/busted', { busted: false })).toEqual({ busted: null });
+    expect(await a.ok('POST', '/profiles/old1/busted', { busted: false })).toEqual({ busted: null, rev: expect.any(String) });
     expect((await a.ok('GET', '/profiles')).profiles[0].bolo).toEqual({ reason: 'r', since: 5 });
   });
 

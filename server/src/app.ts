@@ -81,7 +81,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message, ...err.details });
     if (err.validation) return reply.code(400).send({ error: validationMessage(err.validation as never, err.validationContext ?? '') });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -5,6 +5,8 @@ export const VEC_A = 128;
 export const VEC_R = 1024;
 export const VEC_C = 512;
 export const MAX_NAME = 40;
+/** A profile's name and each of its aliases: imported and older profiles carry long ones. */
+export const MAX_PROFILE_NAME = 200;
 export const MAX_REASON = 200;
 export const MAX_NOTES = 20_000;
 export const MAX_ALIASES = 100;
@@ -25,4 +27,5 @@ export const MAX_TIME = 1e14;
 /** Room for one profile with every photo and extra photo at its largest, and nothing more. */
 const PHOTO_BYTES = MAX_IMG_CHARS + MAX_THUMB_CHARS + (VEC_A + VEC_R + VEC_C) * 12 + MAX_NOTE + 1_000;
 const EXTRA_BYTES = MAX_IMG_CHARS + MAX_THUMB_CHARS + 500;
-export const BODY_LIMIT = MAX_PHOTOS * PHOTO_BYTES + MAX_EXTRAS * EXTRA_BYTES + MAX_NOTES * 4 + 64_000;
+const TEXT_BYTES = (MAX_NOTES + (1 + MAX_ALIASES) * MAX_PROFILE_NAME) * 4;
+export const BODY_LIMIT = MAX_PHOTOS * PHOTO_BYTES + MAX_EXTRAS * EXTRA_BYTES + TEXT_BYTES + 64_000;

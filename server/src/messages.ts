@@ -20,6 +20,9 @@ export const MSG = {
   profileOwnerOnly: 'Seul le propriétaire peut modifier ce profil.',
   profileIdMismatch: "L'identifiant du profil ne correspond pas à l'adresse.",
   photoIdsDuplicate: 'Deux photos du profil ont le même identifiant.',
+  profileChanged: 'Ce profil a été modifié sur un autre appareil entre-temps.',
+  profileDeletedElsewhere: 'Ce profil a été effacé sur un autre appareil.',
+  ifMatchInvalid: "En-tête If-Match invalide : indiquez la version du profil telle que le serveur l'a donnée.",
   imageInvalid: "Image invalide : seules les images JPEG (data URL en base64) sont acceptées.",
   // push
   pushEndpointInvalid: "Adresse d'abonnement aux notifications refusée : elle doit être en https sur un hôte public.",
@@ -34,12 +37,13 @@ export const MSG = {
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
 
-/** An error that becomes an HTTP answer `{ error }` with its status. */
+/** An error that becomes an HTTP answer `{ error, ...details }` with its status. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }

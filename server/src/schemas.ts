@@ -59,9 +59,9 @@ export const profileBody = {
   additionalProperties: false,
   properties: {
     id,
-    name: text(L.MAX_NAME),
+    name: text(L.MAX_PROFILE_NAME),
     notes: text(L.MAX_NOTES),
-    aliases: { type: 'array', maxItems: L.MAX_ALIASES, items: text(L.MAX_NAME) },
+    aliases: { type: 'array', maxItems: L.MAX_ALIASES, items: text(L.MAX_PROFILE_NAME) },
     traits: {
       type: 'object',
       additionalProperties: false,

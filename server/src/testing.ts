@@ -1,5 +1,6 @@
 // Test support: a real server in this process on a free loopback port, on SQLite (always) or on
 // PostgreSQL (when TEST_DATABASE_URL is set, in a fresh schema of its own), and a small HTTP client.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +49,48 @@ export async function startTestServer(kind: StoreKind, overrides: Partial<Server
         await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await c.end();
       }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The server as started in production, in processes of its own: a primary and `workers` workers on
+ * one SQLite file, each taking its share of the connections.
+ */
+export async function startServerProcesses(workers: number): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-procs-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      STATIC_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'silent',
+      SERVER_WORKERS: String(workers),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = /à l'écoute sur (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.stderr!.on('data', (d: Buffer) => (out += d));
+    void exited.then(() => reject(new Error(`server exited: ${out}`)));
+  });
+  return {
+    url,
+    config: { ...readConfig({}), dataDir, workers },
+    async close() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // Bad inputs on every route: a 4xx with a French `error`, never a 5xx, and nothing stored or changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, MAX_IMG_CHARS, MAX_THUMB_CHARS } from '../limits.ts';
+import { BODY_LIMIT, MAX_ALIASES, MAX_IMG_CHARS, MAX_PROFILE_NAME, MAX_THUMB_CHARS } from '../limits.ts';
 import { Client, STORES, jpeg, photo, profile, signUp, startTestServer, type TestServer } from '../testing.ts';
 
 const ph = (over: Record<string, unknown>) => ({ ...photo('x1', { seed: 9 }), ...over });
@@ -43,7 +43,8 @@ const CASES: Case[] = [
   ['engine-2 values 1000 long', 'PUT', '/profiles/p2', prof({ photos: [ph({ r: new Array(1000).fill(0) })] })],
   ['engine-3 values 513 long', 'PUT', '/profiles/p2', prof({ photos: [ph({ c: new Array(513).fill(0) })] })],
   ['a value as text', 'PUT', '/profiles/p2', prof({ photos: [ph({ a: ['0.1', ...new Array(127).fill(0)] })] })],
-  ['name of 41 characters', 'PUT', '/profiles/p2', prof({ name: 'n'.repeat(41) })],
+  ['name of 201 characters', 'PUT', '/profiles/p2', prof({ name: 'n'.repeat(MAX_PROFILE_NAME + 1) })],
+  ['alias of 201 characters', 'PUT', '/profiles/p2', prof({ aliases: ['a', 'n'.repeat(MAX_PROFILE_NAME + 1)] })],
   ['reason of 201 characters', 'PUT', '/profiles/p2', prof({ bolo: { reason: 'r'.repeat(201), since: 1 } })],
   ['bolo as text', 'PUT', '/profiles/p2', prof({ bolo: 'oui' })],
   ['negative creation time', 'PUT', '/profiles/p2', prof({ created: -5 })],
@@ -129,7 +130,9 @@ describe.each(STORES)('bad inputs on %s', (kind) => {
   it('accepts the largest profile the bounds allow', async () => {
     const photos = Array.from({ length: 30 }, (_, i) => ({ ...photo(`big${i}`, { seed: i }), img: jpeg(((MAX_IMG_CHARS - 30) / 4) * 3 - 6, i), face: jpeg(((MAX_THUMB_CHARS - 30) / 4) * 3 - 6, i) }));
     const extras = Array.from({ length: 20 }, (_, i) => ({ id: `bx${i}`, added: i, img: jpeg(((MAX_IMG_CHARS - 30) / 4) * 3 - 6, i), thumb: jpeg(((MAX_THUMB_CHARS - 30) / 4) * 3 - 6, i) }));
-    const big = profile('big', photos, { extras, notes: 'n'.repeat(20_000), name: 'n'.repeat(40) });
+    // every text at its longest in characters of four UTF-8 bytes
+    const long = '😀'.repeat(MAX_PROFILE_NAME);
+    const big = profile('big', photos, { extras, notes: '😀'.repeat(20_000), name: long, aliases: Array(MAX_ALIASES).fill(long) });
     await owner.ok('PUT', '/profiles/big', big);
     const got = (await owner.ok('GET', '/profiles/big')).profile;
     expect(got.photos.map((p: any) => p.img)).toEqual(photos.map((p) => p.img));

@@ -32,7 +32,12 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
   app.put<Id & { Body: profiles.ProfileBody }>(
     '/profiles/:id',
     { preHandler: auth, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
-    (req) => profiles.saveProfile(s, req.session!.user, req.params.id, req.body, req.query.owner, req.rawJson),
+    (req) =>
+      profiles.saveProfile(s, req.session!.user, req.params.id, req.body, {
+        owner: req.query.owner,
+        raw: req.rawJson,
+        ifMatch: req.headers['if-match'],
+      }),
   );
   app.delete<Id>(
     '/profiles/:id',

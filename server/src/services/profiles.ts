@@ -52,15 +52,18 @@ async function ownOnly(s: Services, user: User, owner: string | undefined) {
   throw (await canRead(s, user, owner)) ? new HttpError(403, MSG.profileOwnerOnly) : notFound();
 }
 
+/** Changes with the form of the list's entries, so that a list cached in another form is not confirmed. */
+const LIST_FORM = 'rev1';
+
 function listEtag(viewer: User, rows: ProfileVersion[]): string {
-  const h = crypto.createHash('sha256').update(`${viewer.id}|${viewer.teamId ?? ''}`);
+  const h = crypto.createHash('sha256').update(`${LIST_FORM}|${viewer.id}|${viewer.teamId ?? ''}`);
   for (const r of rows) h.update(`|${r.owner}/${r.id}/${r.rev}`);
   return `W/"${h.digest('base64url').slice(0, 27)}"`;
 }
 
-/** The stored record text with the fields the server adds in front: owner, owner's name, Busted mark. */
+/** The stored record text with the fields the server adds in front: owner, owner's name, Busted mark, rev. */
 function withOwner(r: ProfileRow): string {
-  const head = `{"owner":${JSON.stringify(r.owner)},"ownerName":${JSON.stringify(r.ownerName)},"busted":${JSON.stringify(r.busted)}`;
+  const head = `{"owner":${JSON.stringify(r.owner)},"ownerName":${JSON.stringify(r.ownerName)},"busted":${JSON.stringify(r.busted)},"rev":${JSON.stringify(r.rev)}`;
   return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
 }
 
@@ -80,12 +83,28 @@ export async function getProfile(s: Services, user: User, id: string, owner = us
   const row = await s.store.getProfile(owner, id);
   if (!row) throw notFound();
   const images = await s.store.getImages(owner, id);
-  const record = JSON.parse(row.data) as ProfileBody;
-  for (const item of [...(record.photos ?? []), ...(record.extras ?? [])]) {
+  const profile = withFields(row);
+  for (const item of [...(profile.photos ?? []), ...(profile.extras ?? [])]) {
     const img = images.get(item.id);
     if (img) item.img = jpegDataUrl(img);
   }
-  return { profile: { owner: row.owner, ownerName: row.ownerName, busted: row.busted, ...record } };
+  return { profile };
+}
+
+/** The stored record, without images, under the fields the server adds: as in the list. */
+function withFields(row: ProfileRow) {
+  const record = JSON.parse(row.data) as ProfileBody;
+  return { owner: row.owner, ownerName: row.ownerName, busted: row.busted, rev: row.rev, ...record };
+}
+
+const MAX_IF_MATCH = 64;
+
+/** The rev an `If-Match` header names, quoted or bare; undefined without the header. */
+function expectedRev(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const m = header.length <= MAX_IF_MATCH ? /^\s*(?:"([A-Za-z0-9_-]+)"|([A-Za-z0-9_-]+))\s*$/.exec(header) : null;
+  if (!m) throw new HttpError(400, MSG.ifMatchInvalid);
+  return m[1] ?? m[2];
 }
 
 /**
@@ -106,9 +125,19 @@ function recordText(body: ProfileBody, raw: string | undefined, now: number): { 
   return { data: JSON.stringify(record), updated: record.updated! };
 }
 
-/** `raw`: the body's JSON text as received, when there is one. */
-export async function saveProfile(s: Services, user: User, id: string, body: ProfileBody, owner?: string, raw?: string) {
-  await ownOnly(s, user, owner);
+/**
+ * `raw`: the body's JSON text as received, when there is one. `ifMatch`: the request's If-Match header;
+ * with it the save goes through only while the stored record is at the rev it names.
+ */
+export async function saveProfile(
+  s: Services,
+  user: User,
+  id: string,
+  body: ProfileBody,
+  opts: { owner?: string; raw?: string; ifMatch?: string } = {},
+) {
+  const ifRev = expectedRev(opts.ifMatch);
+  await ownOnly(s, user, opts.owner);
   if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
   const images = new Map<string, Buffer>();
   const ids = new Set<string>();
@@ -128,17 +157,19 @@ export async function saveProfile(s: Services, user: User, id: string, body: Pro
     if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, MSG.imageInvalid);
   }
   const now = s.now();
-  const { data, updated } = recordText(body, raw, now);
+  const { data, updated } = recordText(body, opts.raw, now);
   const bolo = body.bolo ?? null;
-  const event = await s.store.saveProfile(
+  const rev = newRev();
+  const out = await s.store.saveProfile(
     {
       owner: user.id,
       id,
       data,
-      rev: newRev(),
+      rev,
       updated,
       images,
       keep: [...ids],
+      ifRev,
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
       eventFor:
@@ -154,8 +185,13 @@ export async function saveProfile(s: Services, user: User, id: string, body: Pro
     user.id,
     now,
   );
-  if (event && user.teamId) announce(s, user.teamId, user.id, event);
-  return { ok: true };
+  if (!out.stored) {
+    throw out.current
+      ? new HttpError(409, MSG.profileChanged, {}, { profile: withFields(out.current) })
+      : new HttpError(409, MSG.profileDeletedElsewhere, {}, { profile: null });
+  }
+  if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
+  return { ok: true, rev, missing: out.missing };
 }
 
 export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
@@ -173,11 +209,12 @@ export async function setBusted(s: Services, user: User, id: string, body: { own
   const owner = body.owner || user.id;
   if (!(await canRead(s, user, owner))) throw notFound();
   const now = s.now();
+  const rev = newRev();
   const out = await s.store.setBusted(
     {
       owner,
       id,
-      rev: newRev(),
+      rev,
       apply: (data, current) => {
         const record = JSON.parse(data) as ProfileBody;
         // The arrest once kept inside the Most Wanted entry gives way to the mark.
@@ -198,7 +235,7 @@ export async function setBusted(s: Services, user: User, id: string, body: { own
   );
   if (!out) throw notFound();
   if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
-  return { busted: out.busted };
+  return { busted: out.busted, rev };
 }
 
 function announce(s: Services, teamId: string, actorId: string, event: TeamEvent) {

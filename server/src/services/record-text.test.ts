@@ -59,10 +59,12 @@ describe.each(STORES)('saves over HTTP on %s', (kind) => {
     ['a key twice', (b: object) => JSON.stringify(b).replace('"name":', '"name":"premier","name":')],
   ])('stores what was validated, images apart: %s', async (_label, text) => {
     const c = await signUp(srv, 'Texte');
-    expect((await c.call('PUT', '/profiles/p1', text(body))).status).toBe(200);
+    const put = await c.call('PUT', '/profiles/p1', text(body));
+    expect(put.status).toBe(200);
     const list = await c.ok('GET', '/profiles');
-    const { owner: _o, ownerName: _n, busted: _b, ...listed } = list.profiles[0];
+    const { owner: _o, ownerName: _n, busted: _b, rev, ...listed } = list.profiles[0];
     expect(listed).toEqual(stripped(body));
+    expect(rev).toBe(put.body.rev);
     const full = (await c.ok('GET', '/profiles/p1')).profile;
     expect(full.photos.map((p: any) => p.img)).toEqual(body.photos.map((p: any) => p.img));
     expect(full.extras.map((x: any) => x.img)).toEqual(body.extras.map((x: any) => x.img));

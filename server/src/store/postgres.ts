@@ -6,6 +6,7 @@ import type {
   ProfileVersion,
   PushSubscriptionRow,
   SaveProfileInput,
+  SaveProfileResult,
   SetBustedInput,
   Store,
   TeamEvent,
@@ -223,9 +224,14 @@ export class PostgresStore implements Store {
   }
 
   async getProfile(owner: string, id: string) {
+    return this.profile(owner, id);
+  }
+
+  private async profile(owner: string, id: string, q: Q = this.pool): Promise<ProfileRow | null> {
     const r = await this.one(
       'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND p.id = $2',
       [owner, id],
+      q,
     );
     return r ? profileOf(r) : null;
   }
@@ -252,13 +258,24 @@ export class PostgresStore implements Store {
     return { ...e, t };
   }
 
-  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
-    return this.tx(async (c) => {
-      // The stored Most Wanted entry, read (and locked) only when the save may record an event.
+  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
+    return this.tx(async (c): Promise<SaveProfileResult> => {
+      // The stored rev and Most Wanted entry, read and locked only when the save checks the one or may
+      // record an event from the other. The lock holds a concurrent save of the same record until this
+      // one commits; it then reads the rev this one wrote.
       const asked = !!(teamId && input.eventFor);
-      const prev = asked
-        ? await this.one("SELECT (data::json -> 'bolo')::text AS bolo FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE", [input.owner, input.id], c)
-        : undefined;
+      const checked = input.ifRev !== undefined;
+      const prev =
+        asked || checked
+          ? await this.one(
+              `SELECT rev${asked ? ", (data::json -> 'bolo')::text AS bolo" : ''} FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE`,
+              [input.owner, input.id],
+              c,
+            )
+          : undefined;
+      if (checked && prev?.rev !== input.ifRev) {
+        return { stored: false, current: prev ? await this.profile(input.owner, input.id, c) : null };
+      }
       await c.query(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES ($1, $2, $3, NULL, $4, $5)
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
@@ -274,8 +291,19 @@ export class PostgresStore implements Store {
           [input.owner, input.id, photoId, img],
         );
       }
+      // Only the ids sent without an image may lack one.
+      const unsent = input.keep.filter((k) => !input.images.has(k));
+      const missing = unsent.length
+        ? (
+            await c.query(
+              `SELECT u.id FROM unnest($3::text[]) WITH ORDINALITY AS u(id, n) WHERE NOT EXISTS
+               (SELECT 1 FROM images WHERE owner = $1 AND profile_id = $2 AND photo_id = u.id) ORDER BY u.n`,
+              [input.owner, input.id, unsent],
+            )
+          ).rows.map((r) => r.id as string)
+        : [];
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return ev && teamId ? this.addEvent(c, teamId, actorId, ev, now) : null;
+      return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now) : null, missing };
     });
   }
 

@@ -10,6 +10,7 @@ import type {
   ProfileVersion,
   PushSubscriptionRow,
   SaveProfileInput,
+  SaveProfileResult,
   SetBustedInput,
   Store,
   TeamEvent,
@@ -301,6 +302,10 @@ export class SqliteStore implements Store {
   }
 
   async getProfile(owner: string, id: string) {
+    return this.profile(owner, id);
+  }
+
+  private profile(owner: string, id: string): ProfileRow | null {
     const r = this.one(
       'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND p.id = ?',
       owner, id,
@@ -326,8 +331,13 @@ export class SqliteStore implements Store {
     return { ...e, t };
   }
 
-  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number) {
-    return this.write(() => {
+  async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
+    return this.write((): SaveProfileResult => {
+      if (input.ifRev !== undefined) {
+        // Read from the version index, without the record text: the record only when the save is refused.
+        const at = this.one('SELECT rev FROM profiles INDEXED BY profiles_version WHERE owner = ? AND id = ?', input.owner, input.id);
+        if (at?.rev !== input.ifRev) return { stored: false, current: at ? this.profile(input.owner, input.id) : null };
+      }
       // The stored Most Wanted entry, read only when the save may record an event, and then without the
       // rest of the record.
       const asked = !!(teamId && input.eventFor);
@@ -346,8 +356,17 @@ export class SqliteStore implements Store {
          ON CONFLICT (owner, profile_id, photo_id) DO UPDATE SET img = excluded.img`,
       );
       for (const [photoId, img] of input.images) put.run(input.owner, input.id, photoId, img);
+      // Only the ids sent without an image may lack one.
+      const unsent = input.keep.filter((k) => !input.images.has(k));
+      const missing = unsent.length
+        ? this.all(
+            `SELECT value FROM json_each(?) WHERE value NOT IN
+             (SELECT photo_id FROM images WHERE owner = ? AND profile_id = ?) ORDER BY key`,
+            JSON.stringify(unsent), input.owner, input.id,
+          ).map((r) => r.value as string)
+        : [];
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return ev && teamId ? this.addEvent(teamId, actorId, ev, now) : null;
+      return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now) : null, missing };
     });
   }
 

@@ -72,7 +72,21 @@ export interface SaveProfileInput {
    * entry), decides the team event to record with the save. Without it the stored record is not read.
    */
   eventFor?: (previousBolo: string | null) => Omit<TeamEvent, 't'> | null;
+  /**
+   * The rev the saver last read: when given, the save goes through only if the stored record is still
+   * at that rev, checked in the save's own transaction.
+   */
+  ifRev?: string;
 }
+
+/**
+ * A save stored, with its team event and the photo and extra ids that hold no stored image after it;
+ * or one refused because the stored record is not at the rev it expected (`current`: that record, or
+ * null when there is none).
+ */
+export type SaveProfileResult =
+  | { stored: true; event: TeamEvent | null; missing: string[] }
+  | { stored: false; current: ProfileRow | null };
 
 export interface SetBustedInput {
   owner: string;
@@ -116,7 +130,7 @@ export interface Store {
   getProfile(owner: string, id: string): Promise<ProfileRow | null>;
   getImages(owner: string, id: string): Promise<Map<string, Buffer>>;
   /** Stores the profile, keeping its Busted mark and the images of ids sent without one. */
-  saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<TeamEvent | null>;
+  saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult>;
   deleteProfile(owner: string, id: string): Promise<boolean>;
   deleteProfiles(owner: string): Promise<number>;
   /** Sets or removes the mark; null when the profile does not exist. */
