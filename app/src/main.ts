@@ -9,6 +9,10 @@ import { boot, setSessionHooks, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { closeProfileSheet, wireOverlays } from './shell/overlays.ts';
+import { initProfiles } from './profiles/index.ts';
+import { repointSides, usePerson } from './compare/use-person.ts';
+import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
+import { addFeedback } from './scoring/index.ts';
 
 function start(): void {
   wirePages();
@@ -17,6 +21,19 @@ function start(): void {
   setSessionHooks({ closeProfile: closeProfileSheet });
   wireFeedback();
   initCompare();
+  initProfiles({
+    usePerson,
+    repointSides,
+    toggleBolo,
+    toggleBusted,
+    bustedOf,
+    bustedText: (p) => {
+      const b = bustedOf(p);
+      return b ? bustedText(b) : '';
+    },
+    bustedBtn,
+    addFeedback,
+  });
   onEngineChange(() => refreshButton());
   loadToken();
   const page = pageFromHash(location.hash);

@@ -17,6 +17,10 @@ export interface ProfileLinks {
   bustedOf?(p: Profile): { at: number; by: string } | null;
   /** "Busted le {date} par {who}". */
   bustedText?(p: Profile): string;
+  /** The small button that marks or unmarks the arrest, for a profile card. */
+  bustedBtn?(p: Profile): HTMLElement;
+  /** Merging carries the featured mark from the merged-away profile (`from`) to the merge target. */
+  moveFeatured?(from: string, to: string): void;
   /** Redraws the Most Wanted page. */
   renderBolo?(): void;
   /** Yes answer for calibration when two profiles are merged by hand. */

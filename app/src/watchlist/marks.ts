@@ -1,4 +1,5 @@
 // The team's two marks on a profile: its Most Wanted entry and its arrest ("Busted").
+import './marks.css';
 import { api } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { toast } from '../dom.ts';

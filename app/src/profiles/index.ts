@@ -1,0 +1,51 @@
+// The profile folder plugged into the page: the list and the sheet built once, redrawn after every
+// change of the store, loaded at sign-in and emptied at sign-out.
+import { me, setSessionHooks } from '../account/session.ts';
+import { setCloser } from '../shell/overlays.ts';
+import { buildList, clearFeatured, moveFeatured, renderMemory, setSheetHooks } from './list.ts';
+import { buildSheet, closeProfile, openProfile, renderProfile } from './sheet.ts';
+import { setProfileLinks, type ProfileLinks } from './links.ts';
+import { clearPeople, flushPending, loadPeople, onPeopleChange, people, retryPending } from './store.ts';
+
+/** The account the store holds profiles for: another sign-in starts from an empty store. */
+let heldFor: string | null = null;
+
+export function initProfiles(l: Partial<ProfileLinks>): void {
+  setProfileLinks({ ...l, moveFeatured });
+  buildList();
+  buildSheet();
+  setSheetHooks({ openProfile, renderProfile });
+  setCloser('profile', closeProfile);
+  onPeopleChange(renderMemory);
+  // Back on the network: what waited is saved, and the list catches up with the team's changes.
+  window.addEventListener('online', () => {
+    retryPending();
+    if (me) loadPeople().catch((e) => console.error(e));
+  });
+  setSessionHooks({
+    loadPeople: async () => {
+      if (heldFor !== (me?.id ?? null)) clearPeople();
+      heldFor = me?.id ?? null;
+      await loadPeople();
+    },
+    clearPeople: () => {
+      heldFor = null;
+      clearPeople();
+      clearFeatured();
+    },
+    renderMemory,
+    closeProfile,
+    beforeSignOut: async () => {
+      closeProfile();
+      if (!people.some((p) => p.mine)) return true;
+      const left = await flushPending();
+      if (left.length === 0) return true;
+      const n = left.length;
+      return confirm(
+        n === 1
+          ? `Le profil « ${left[0].name} » n'est pas encore enregistré sur le serveur. Se déconnecter quand même ? Sa dernière modification sera perdue.`
+          : `${n} profils ne sont pas encore enregistrés sur le serveur. Se déconnecter quand même ? Leurs dernières modifications seront perdues.`,
+      );
+    },
+  });
+}

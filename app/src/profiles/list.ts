@@ -1,0 +1,562 @@
+// The Profiles page: every profile the user can see as a grid of cards, the search box, the
+// button that makes an empty profile and the one that erases the user's own profiles.
+//
+// `renderMemory` draws the page as a full rebuild would, but keeps one card element per profile
+// with the values it was drawn from: only a card whose values changed is drawn again, and existing
+// cards are moved (as few as possible) when the order or the search changes. At a thousand
+// profiles a redraw after one change stays within a frame.
+import { h, toast } from '../dom.ts';
+import { fmtDate, mkBtn, ownerLabel, photoCount, pictureOf, traitLine } from './display.ts';
+import { links } from './links.ts';
+import { NOFACE } from './records.ts';
+import { dbDelOwn, dbPut, find, keyOf, newPerson, notify, people, retryPending, saveStateOf, versionOf } from './store.ts';
+import type { Profile, ProfileKey, Traits } from './types.ts';
+import './list.css';
+
+/** What the list needs of the profile sheet, plugged in at start-up (the sheet imports the list). */
+export interface SheetHooks {
+  openProfile(person: Profile): unknown;
+  renderProfile(): unknown;
+}
+
+const sheet: Partial<SheetHooks> = {};
+
+export function setSheetHooks(hooks: Partial<SheetHooks>): void {
+  Object.assign(sheet, hooks);
+}
+
+const EMPTY_TIP =
+  "Aucun profil pour l'instant. Glissez une photo dans la zone de l'onglet Comparer : chaque nouveau visage devient un profil, sauvegardé dans votre compte.";
+const PICTURE_PX = 80;
+/** Cards per group of the grid: whole rows at one, two, three or four columns. */
+const GROUP = 24;
+
+/** One drawn card and what it was drawn from. */
+interface Card {
+  key: string;
+  view: View;
+  el: HTMLDivElement;
+  /** the lower-cased text the search looks in */
+  search: string;
+}
+
+interface Page {
+  grid: HTMLDivElement;
+  search: HTMLInputElement;
+  count: HTMLElement;
+  empty: HTMLElement;
+  noMatch: HTMLElement;
+  add: HTMLButtonElement;
+  clear: HTMLButtonElement;
+}
+
+let page: Page | null = null;
+let featured: string | null = null;
+let cards = new Map<string, Card>();
+let cardOf = new WeakMap<Element, Card>();
+/** the cards in the grid, in page order */
+let shown: Card[] = [];
+/** the grid's groups of cards, and the cards each holds, in page order */
+let groups: { el: HTMLDivElement; cards: Card[] }[] = [];
+let adding = false;
+let clearing = false;
+
+// ---------------------------------------------------------------- featured profile
+
+/** Puts the profile first in the list with a heavier frame, and redraws. */
+export function feature(person: Pick<Profile, 'id'> | null): void {
+  featured = person ? person.id : null;
+  renderMemory();
+}
+
+export function featuredId(): string | null {
+  return featured;
+}
+
+/** Merging carries the featured mark from the merged-away profile to the merge target. */
+export function moveFeatured(from: string, to: string): void {
+  if (featured === from) featured = to;
+}
+
+export function clearFeatured(): void {
+  featured = null;
+}
+
+// ---------------------------------------------------------------- building
+
+function svgIcon(d: string): SVGSVGElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute('class', 'pf-icon');
+  const path = document.createElementNS(NS, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
+/** Builds the page into `#profilesMount` (once, at start-up; again starts from a clean page). */
+export function buildList(): void {
+  const mount = document.getElementById('profilesMount');
+  if (!mount) return;
+  const count = h('span', { id: 'memCount', class: 'pf-count' });
+  const search = h('input', {
+    id: 'pfSearch',
+    type: 'search',
+    placeholder: 'Chercher un nom, une note…',
+    'aria-label': 'Chercher dans les profils',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+  });
+  const add = h(
+    'button',
+    { id: 'addProfile', type: 'button', class: 'btn primary' },
+    svgIcon('M12 5v14M5 12h14'),
+    'Ajouter un profil',
+  );
+  const clear = h('button', { id: 'memClear', type: 'button', class: 'btn danger' }, 'Effacer mes profils');
+  const empty = h('p', { id: 'memEmpty', class: 'pf-tip' }, EMPTY_TIP);
+  const noMatch = h('p', { id: 'pfNoMatch', class: 'pf-tip', role: 'status', hidden: true }, 'Aucun profil ne correspond à cette recherche.');
+  const grid = h('div', { id: 'memGrid', class: 'pf-grid', role: 'list', 'aria-labelledby': 'memTitle' });
+  mount.replaceChildren(
+    h(
+      'div',
+      { class: 'pf-page' },
+      h(
+        'div',
+        { class: 'panel pf-head' },
+        h(
+          'div',
+          { class: 'pf-head-row' },
+          h('h2', { id: 'memTitle', class: 'pf-title' }, 'Profils ', count),
+          h('div', { class: 'pf-tools' }, add, clear),
+        ),
+        h('div', { class: 'pf-search' }, svgIcon('M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5 20 20'), search),
+      ),
+      empty,
+      noMatch,
+      grid,
+    ),
+  );
+  search.addEventListener('input', () => drawCards());
+  add.addEventListener('click', () => void addProfile());
+  clear.addEventListener('click', () => void clearOwn());
+  page = { grid, search, count, empty, noMatch, add, clear };
+  cards = new Map();
+  cardOf = new WeakMap();
+  shown = [];
+  groups = [];
+  adding = false;
+  clearing = false;
+}
+
+// ---------------------------------------------------------------- drawing
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Redraws the page, the counters, the Most Wanted page and the open profile sheet. */
+export function renderMemory(): void {
+  if (!page) return;
+  const n = people.length;
+  const count = n > 0 ? String(n) : '';
+  setText(page.count, count && `(${count})`);
+  setText(document.getElementById('tabCount'), count);
+  links.renderBolo?.();
+  setText(document.getElementById('profilesLink'), n > 0 ? `Voir les ${n} profils` : 'Ouvrir les profils');
+  page.empty.hidden = n > 0;
+  // A load failure writes its message here; it stands until there is something to list.
+  if (n > 0 && page.empty.textContent !== EMPTY_TIP) page.empty.textContent = EMPTY_TIP;
+  page.clear.disabled = clearing || !people.some((p) => p.mine);
+  drawCards();
+  sheet.renderProfile?.();
+}
+
+const str = (x: unknown): string => (typeof x === 'string' ? x : x == null ? '' : String(x));
+const num = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+
+function traitsOf(p: Profile): Traits {
+  const t = p.traits;
+  if (!t || typeof t !== 'object') return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(t)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function aliasesText(p: Profile): string {
+  return Array.isArray(p.aliases) ? p.aliases.map(str).join(' ') : '';
+}
+
+function traitsText(p: Profile): string {
+  const t = p.traits;
+  if (!t || typeof t !== 'object') return '';
+  return Object.values(t)
+    .filter((v) => v != null)
+    .map(str)
+    .join(' ');
+}
+
+function photosOf(p: Profile) {
+  return Array.isArray(p.photos) ? p.photos : [];
+}
+
+/** Everything a card shows; a card is drawn again only when one of these changed. */
+interface View {
+  version: string;
+  name: string;
+  notes: string;
+  ownerName: string;
+  mine: boolean;
+  created: unknown;
+  photos: number;
+  picture: string;
+  aliases: string;
+  traits: string;
+  traitLine: string;
+  wanted: boolean;
+  bustedAt: number | null;
+  bustedBy: string | null;
+  bustedLine: string;
+  hit: boolean;
+  featured: boolean;
+  save: string;
+  error: string | null;
+}
+
+const VIEW_KEYS: readonly (keyof View)[] = [
+  'version', 'name', 'notes', 'ownerName', 'mine', 'created', 'photos', 'picture', 'aliases', 'traits',
+  'traitLine', 'wanted', 'bustedAt', 'bustedBy', 'bustedLine', 'hit', 'featured', 'save', 'error',
+];
+
+function viewOf(p: Profile): View {
+  const save = p.mine ? saveStateOf(p) : null;
+  const busted = links.bustedOf?.(p) ?? null;
+  const photos = photosOf(p);
+  return {
+    version: versionOf(p),
+    name: str(p.name),
+    notes: str(p.notes),
+    ownerName: str(p.ownerName),
+    mine: !!p.mine,
+    created: p.created,
+    photos: photos.length,
+    picture: pictureOf({ photos }, NOFACE),
+    aliases: aliasesText(p),
+    traits: traitsText(p),
+    traitLine: traitLine({ traits: traitsOf(p), extras: Array.isArray(p.extras) ? p.extras : [] }),
+    wanted: !!p.bolo,
+    bustedAt: busted ? busted.at : null,
+    bustedBy: busted ? busted.by : null,
+    bustedLine: busted ? (links.bustedText?.(p) ?? '') : '',
+    hit: links.hits.has(p.id),
+    featured: featured !== null && p.id === featured,
+    save: save ? save.state : '',
+    error: save ? save.error : null,
+  };
+}
+
+function sameView(a: View, b: View): boolean {
+  for (const k of VIEW_KEYS) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+function searchTextOf(v: View): string {
+  return [v.name, v.notes, v.aliases, v.ownerName, v.traits].join(' ').toLowerCase();
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs a card action on the profile as it is now (it may have been replaced since the card was drawn). */
+function act(key: ProfileKey, fn: (rec: Profile) => unknown): () => void {
+  return () => {
+    const rec = find(key.owner, key.id);
+    if (!rec) return;
+    try {
+      void Promise.resolve(fn(rec)).catch((e) => toast(message(e)));
+    } catch (e) {
+      toast(message(e));
+    }
+  };
+}
+
+function marked<T extends HTMLElement>(el: T, action: string): T {
+  el.dataset.act = action;
+  return el;
+}
+
+function drawCard(p: Profile, v: View): HTMLDivElement {
+  const key = { owner: p.owner, id: p.id };
+  const { name, wanted } = v;
+  const busted = v.bustedAt !== null;
+  const open = act(key, (rec) => sheet.openProfile?.(rec));
+
+  const cls = ['pf-card'];
+  if (v.hit) cls.push('hit');
+  if (v.featured) cls.push('featured');
+  if (wanted) cls.push('wanted');
+  if (busted) cls.push('busted');
+
+  const img = h('img', {
+    src: v.picture,
+    alt: `Ouvrir le profil de ${name}`,
+    width: PICTURE_PX,
+    height: PICTURE_PX,
+    loading: 'lazy',
+    decoding: 'async',
+  });
+  const pic = marked(
+    h('button', { type: 'button', class: 'pf-pic', tabindex: '-1', onclick: open }, img, busted && h('span', { class: 'pf-stamp', 'aria-hidden': 'true' }, 'BUSTED')),
+    'picture',
+  );
+
+  const info = h('div', { class: 'pf-info' });
+  info.append(
+    h(
+      'h3',
+      { class: 'pf-name' },
+      marked(
+        h(
+          'button',
+          { type: 'button', class: 'pf-name-btn', onclick: open },
+          name,
+          wanted && h('span', { class: 'pf-tag wanted' }, 'MOST WANTED'),
+          busted && h('span', { class: 'pf-tag busted' }, 'BUSTED'),
+        ),
+        'name',
+      ),
+    ),
+    h('p', { class: 'pf-meta' }, photoCount(v.photos) + ' · ' + fmtDate(num(p.created))),
+  );
+  const owner = ownerLabel({ mine: v.mine, ownerName: v.ownerName });
+  if (owner) info.append(h('p', { class: 'pf-owner' }, owner));
+  if (v.notes) info.append(h('p', { class: 'pf-notes' }, v.notes));
+  if (v.traitLine) info.append(h('p', { class: 'pf-traits' }, v.traitLine));
+  if (busted && v.bustedLine) info.append(h('p', { class: 'pf-busted-line' }, v.bustedLine));
+  const state = v.save;
+  if (state && state !== 'saved') {
+    const error = v.error;
+    const line = h('p', { class: 'pf-save ' + state });
+    const mark = h('span', { class: 'pf-save-mark' }, state === 'saving' ? 'enregistrement…' : 'non enregistré');
+    if (error) mark.title = error;
+    line.append(mark);
+    if (state === 'failed') {
+      const retry = marked(mkBtn('Réessayer', () => retryPending()), 'retry');
+      if (error) retry.title = error;
+      line.append(retry);
+    }
+    info.append(line);
+  }
+
+  const acts = h(
+    'div',
+    { class: 'pf-acts' },
+    marked(mkBtn('Profil', open, `Ouvrir le profil de ${name}`), 'open'),
+    marked(mkBtn('En A', act(key, (rec) => links.usePerson(rec, 'A')), `Comparer : mettre les photos de ${name} en A`), 'sideA'),
+    marked(mkBtn('En B', act(key, (rec) => links.usePerson(rec, 'B')), `Comparer : mettre les photos de ${name} en B`), 'sideB'),
+  );
+
+  const watch = h('div', { class: 'pf-watch' });
+  if (v.mine) {
+    const bolo = wanted
+      ? mkBtn('Retirer du Most Wanted', act(key, (rec) => links.toggleBolo?.(rec)), `Retirer ${name} du Most Wanted`)
+      : mkBtn('Mettre dans Most Wanted', act(key, (rec) => links.toggleBolo?.(rec)), `Mettre ${name} dans le Most Wanted`);
+    if (wanted) bolo.classList.add('danger');
+    watch.append(marked(bolo, 'bolo'));
+  }
+  const bustedBtn = links.bustedBtn?.(p);
+  if (bustedBtn) watch.append(marked(bustedBtn, 'busted'));
+
+  return h('div', { class: cls.join(' '), role: 'listitem' }, pic, info, acts, watch.childElementCount > 0 && watch);
+}
+
+/** The control of the grid that has the focus, to give it back if a redraw takes it away. */
+function focusInGrid(grid: HTMLElement): { card: Card; act: string } | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !grid.contains(a)) return null;
+  const el = a.closest('.pf-card');
+  const card = el ? cardOf.get(el) : undefined;
+  if (!card) return null;
+  return { card, act: a.closest<HTMLElement>('[data-act]')?.dataset.act ?? '' };
+}
+
+/**
+ * The listed cards, in `order`, in groups of `GROUP` (a multiple of every column count): a group far
+ * from the screen is skipped by layout and paint as a whole, so that a change redraws a few groups
+ * rather than a grid of a thousand cards. Existing nodes move as little as possible.
+ */
+function placeCards(grid: HTMLElement, order: Card[]): void {
+  if (order.length === shown.length && order.every((c, i) => c === shown[i] && c.el.parentElement === groups[(i / GROUP) | 0]?.el)) return;
+  const need = Math.ceil(order.length / GROUP);
+  while (groups.length < need) {
+    const el = h('div', { class: 'pf-group', role: 'none' });
+    grid.append(el);
+    groups.push({ el, cards: [] });
+  }
+  for (let k = 0; k < need; k++) placeGroup(groups[k], order.slice(k * GROUP, (k + 1) * GROUP));
+  for (const g of groups.splice(need)) g.el.remove();
+  shown = order;
+}
+
+function placeGroup(group: { el: HTMLDivElement; cards: Card[] }, want: Card[]): void {
+  const box = group.el;
+  const keep = new Set(want);
+  const pos = new Map<Card, number>();
+  for (const c of group.cards) {
+    if (c.el.parentElement !== box) continue; // moved to an earlier group
+    if (!keep.has(c)) c.el.remove();
+    else pos.set(c, pos.size);
+  }
+  const stay = longestRun(want.map((c) => pos.get(c) ?? -1));
+  let next: Element | null = null;
+  for (let i = want.length - 1; i >= 0; i--) {
+    const el = want[i].el;
+    if (!stay[i]) box.insertBefore(el, next);
+    next = el;
+  }
+  group.cards = want;
+}
+
+/** Marks the longest increasing run of `seq` (−1 entries never belong): those nodes need not move. */
+function longestRun(seq: number[]): boolean[] {
+  const tails: number[] = []; // index in seq of the smallest tail of each run length
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const out = new Array<boolean>(seq.length).fill(false);
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out[i] = true;
+  return out;
+}
+
+/** The card grid, the no-match tip: brings every card up to date, then filters and orders them. */
+function drawCards(): void {
+  if (!page) return;
+  const { grid } = page;
+  const focus = focusInGrid(grid);
+  const seen = new Set<string>();
+  const rows: { card: Card; t: number; first: boolean }[] = [];
+  for (const p of people) {
+    const key = keyOf(p);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const view = viewOf(p);
+    let card = cards.get(key);
+    if (!card || !sameView(card.view, view)) {
+      const el = drawCard(p, view);
+      if (card) {
+        if (card.el.parentElement) card.el.replaceWith(el);
+        card.view = view;
+        card.el = el;
+        card.search = searchTextOf(view);
+      } else {
+        card = { key, view, el, search: searchTextOf(view) };
+        cards.set(key, card);
+      }
+      cardOf.set(el, card);
+    }
+    rows.push({ card, t: num(p.updated) ?? num(p.created) ?? 0, first: view.featured });
+  }
+  for (const [key, card] of cards) {
+    if (seen.has(key)) continue;
+    card.el.remove();
+    cards.delete(key);
+  }
+
+  const q = page.search.value.trim().toLowerCase();
+  const listed = q ? rows.filter((r) => r.card.search.includes(q)) : rows;
+  // Array sort is stable: equal keys keep the order of `people`.
+  const order = listed
+    .slice()
+    .sort((a, b) => Number(b.first) - Number(a.first) || b.t - a.t)
+    .map((r) => r.card);
+  placeCards(grid, order);
+  page.noMatch.hidden = !(people.length > 0 && q !== '' && order.length === 0);
+
+  if (focus && focus.card.el.isConnected && !focus.card.el.contains(document.activeElement)) {
+    const again =
+      (focus.act && focus.card.el.querySelector<HTMLElement>(`[data-act="${focus.act}"]`)) ||
+      focus.card.el.querySelector<HTMLElement>('[data-act="name"]');
+    again?.focus();
+  }
+}
+
+// ---------------------------------------------------------------- actions
+
+/** "Ajouter un profil": an empty own profile, saved, its sheet opened with the name ready to type. */
+async function addProfile(): Promise<void> {
+  if (adding || !page) return;
+  adding = true;
+  page.add.setAttribute('aria-busy', 'true');
+  try {
+    const made = newPerson();
+    made.updated = Date.now();
+    const key = { owner: made.owner, id: made.id };
+    try {
+      await dbPut(key);
+    } catch (e) {
+      const rec = find(key.owner, key.id);
+      if (rec) {
+        people.splice(people.indexOf(rec), 1);
+        notify();
+      }
+      toast(message(e));
+      return;
+    }
+    renderMemory();
+    const rec = find(key.owner, key.id);
+    if (!rec) return;
+    await sheet.openProfile?.(rec);
+    const field = document.getElementById('pfName');
+    if (field instanceof HTMLInputElement) {
+      field.focus();
+      field.select();
+    }
+    toast('Profil créé. Donnez-lui un nom, puis ajoutez des photos.');
+  } finally {
+    adding = false;
+    page?.add.removeAttribute('aria-busy');
+  }
+}
+
+/** "Effacer mes profils": every own profile, on the server and here, after a yes. */
+async function clearOwn(): Promise<void> {
+  if (clearing || !page) return;
+  const m = people.filter((p) => p.mine).length;
+  if (m === 0) return;
+  if (!confirm(`Effacer vos ${m} profils et toutes leurs photos ? Ils disparaîtront de votre compte sur tous vos appareils.`)) return;
+  clearing = true;
+  page.clear.disabled = true;
+  page.clear.setAttribute('aria-busy', 'true');
+  try {
+    await dbDelOwn();
+  } catch (e) {
+    toast(message(e));
+    return;
+  } finally {
+    clearing = false;
+    page?.clear.removeAttribute('aria-busy');
+    if (page) page.clear.disabled = !people.some((p) => p.mine);
+  }
+  links.hits.clear();
+  featured = null;
+  links.repointSides(null, null);
+  renderMemory();
+}
