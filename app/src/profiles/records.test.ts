@@ -58,6 +58,13 @@ describe('merging two people', () => {
     expect([out.created, out.notes]).toEqual([5, 'vu']);
     expect(target.photos).toHaveLength(10);
   });
+
+  it('merging again after the deletion failed adds nothing twice', () => {
+    const other = person({ id: 'q', name: 'Q', notes: 'vu au parc', photos: [ph('o1', 5)], extras: [{ id: 'x1', added: 1, thumb: 't' }] });
+    const once = mergedCopy(person({ notes: 'grand' }), other);
+    const twice = mergedCopy(once, other);
+    expect([twice.notes, twice.photos.length, twice.extras!.length, twice.aliases]).toEqual(['grand\nvu au parc', 1, 1, ['Q']]);
+  });
 });
 
 describe('reconcile', () => {

@@ -126,19 +126,21 @@ function joinNotes(own: string, other: string): string {
  */
 export function mergedCopy(target: Profile, other: Profile, now = Date.now()): Profile {
   const t = cloneRecord(target);
+  // A merge tried again after its deletion failed finds the other's content already here: added once.
   for (const ph of other.photos) {
-    if (!holdsPhoto(t.photos, ph)) t.photos.push({ ...ph });
+    if (!t.photos.some((x) => x.id === ph.id) && !holdsPhoto(t.photos, ph)) t.photos.push({ ...ph });
   }
   keepPhotos(t, now);
   t.created = Math.min(target.created, other.created);
-  if (other.notes) t.notes = joinNotes(t.notes ?? '', other.notes);
+  if (other.notes && !(t.notes ?? '').includes(other.notes)) t.notes = joinNotes(t.notes ?? '', other.notes);
   const traits: Traits = { ...(t.traits ?? {}) };
   for (const k of TRAIT_KEYS) {
     const v = other.traits?.[k];
     if (v && !traits[k]) traits[k] = v;
   }
   t.traits = traits;
-  const extras = [...(t.extras ?? []), ...(other.extras ?? []).map((x) => ({ ...x }))];
+  const have = new Set((t.extras ?? []).map((x) => x.id));
+  const extras = [...(t.extras ?? []), ...(other.extras ?? []).filter((x) => !have.has(x.id)).map((x) => ({ ...x }))];
   t.extras = extras.slice(Math.max(0, extras.length - MAX_EXTRAS));
   t.aliases = mergeAliases([t.aliases ?? [], [other.name], other.aliases ?? []], t.name);
   return t;

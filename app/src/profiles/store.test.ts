@@ -157,6 +157,31 @@ describe('saving one profile', () => {
   });
 });
 
+describe('a record built from the current one (merging)', () => {
+  it('is put in the store only once the server holds it; an edit made meanwhile is joined in', async () => {
+    const p = newPerson();
+    await dbPut(p);
+    server.gate = () => {
+      throw new FakeApiError('Erreur du serveur (500).', 500);
+    };
+    const merged = (rec: any) => ({ ...rec, notes: rec.notes + ' + fusion', photos: [...rec.photos, photo('m1', 5)] });
+    await expect(store.saveDerived(p, merged)).rejects.toThrow('Erreur du serveur (500).');
+    expect(find('u1', p.id)!).toMatchObject({ notes: '', photos: [] });
+
+    const h = hold();
+    server.gate = (m) => (m === 'PUT' ? h.gate : undefined);
+    const saving = store.saveDerived(p, merged);
+    await settle();
+    void edit(find('u1', p.id)!, (rec) => void (rec.name = 'Renommé pendant'));
+    server.gate = null;
+    h.open();
+    await saving;
+    await vi.waitFor(() => expect(saveStateOf(p).state).toBe('saved'));
+    expect(server.records.get('u1/' + p.id)!.data).toMatchObject({ name: 'Renommé pendant', notes: ' + fusion' });
+    expect(find('u1', p.id)!.photos.map((x) => x.id)).toEqual(['m1']);
+  });
+});
+
 describe('loading the list', () => {
   it('keeps a pending own record, a never-saved one, and loaded images of unchanged photos', async () => {
     const a = newPerson();
