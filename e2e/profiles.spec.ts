@@ -241,7 +241,7 @@ test.describe('profiles', () => {
     const extras = files.map((b64, i) => ({ name: `signe${i}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') }));
     await page.locator('#exFile').setInputFiles(extras.slice(0, 2));
     await page.locator('#exFile').setInputFiles(extras.slice(2));
-    await page.unroute('**/api/profiles/*');
+    await page.unrouteAll({ behavior: 'wait' });
     let id = '';
     await expect
       .poll(async () => {
@@ -259,7 +259,7 @@ test.describe('profiles', () => {
     );
     await commit(page, 'pfNotes', 'note gardée');
     await expect(page.locator('#profile').getByText('non enregistré')).toBeVisible();
-    await page.unroute('**/api/profiles/*');
+    await page.unrouteAll({ behavior: 'wait' });
     await page.locator('#profile').getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(async () => (await serverProfile(server.url, u.token, owner, id))!.notes).toBe('note gardée');
     await expect(page.locator('#profile').getByText('non enregistré')).toBeHidden();
@@ -272,7 +272,7 @@ test.describe('profiles', () => {
     await commit(page, 'pfName', 'Pendant le rechargement');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.locator('#pfName')).toHaveValue('Pendant le rechargement');
-    await page.unroute('**/api/profiles/*');
+    await page.unrouteAll({ behavior: 'wait' });
     await expect.poll(async () => (await serverProfile(server.url, u.token, owner, id))!.name).toBe('Pendant le rechargement');
     await page.locator('#pfClose').click();
 
