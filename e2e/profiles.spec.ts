@@ -176,6 +176,12 @@ test.describe('profiles', () => {
     }
     await page.locator('#pfSearch').fill('');
 
+    // "En A" puts the profile's two photos on side A, described by their stored values
+    await page.getByRole('button', { name: 'Comparer : mettre les photos de Jean Tremblay en A' }).click();
+    await expect(page.locator('#pageCompare')).toBeVisible();
+    await expect(page.locator('#countA')).toHaveText('2 / 5 photos');
+    await page.locator('#tabProfiles').click();
+
     page.once('dialog', (d) => {
       expect(d.message()).toBe('Effacer vos 1 profils et toutes leurs photos ? Ils disparaîtront de votre compte sur tous vos appareils.');
       void d.accept();
