@@ -5,64 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
-const server = {
-  records: new Map<string, Rec>(),
-  images: new Map<string, string>(),
-  calls: [] as string[],
-  /** throws to fail a request */
-  gate: null as null | ((method: string, path: string) => void),
-};
-
-class FakeApiError extends Error {
-  constructor(
-    msg: string,
-    readonly status: number,
-    readonly data: Rec | null = null,
-  ) {
-    super(msg);
-  }
-}
-
-vi.mock('../account/api.ts', () => ({
-  ApiError: FakeApiError,
-  api: async (method: string, path: string, body?: unknown) => {
-    server.calls.push(method + ' ' + path.split('?')[0]);
-    await Promise.resolve();
-    server.gate?.(method, path);
-    return answer(method, path, body === undefined ? undefined : JSON.parse(JSON.stringify(body)));
-  },
-}));
+vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
 vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
-
-function answer(method: string, path: string, body: any): unknown {
-  const [bare, query] = path.split('?');
-  const id = decodeURIComponent(bare.split('/')[2] ?? '');
-  const owner = query ? decodeURIComponent(query.replace('owner=', '')) : 'u1';
-  const key = owner + '/' + id;
-  const strip = (x: Rec) => {
-    const { img: _i, ...rest } = x;
-    return rest;
-  };
-  if (method === 'GET' && bare === '/profiles') {
-    return { profiles: [...server.records.values()].map((r) => ({ ...r, rev: 'r' })) };
-  }
-  if (method === 'GET') {
-    const r = server.records.get(key);
-    if (!r) throw new FakeApiError('Profil introuvable.', 404);
-    const withImg = (x: Rec) => ({ id: x.id, img: server.images.get(key + '/' + x.id) });
-    return { profile: { photos: r.photos.map(withImg), extras: (r.extras ?? []).map(withImg) } };
-  }
-  if (method === 'PUT') {
-    for (const x of [...body.photos, ...body.extras]) if (x.img) server.images.set(key + '/' + x.id, x.img);
-    server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip), extras: body.extras.map(strip) });
-    return { ok: true, rev: 'r' + server.calls.length };
-  }
-  if (method === 'DELETE') {
-    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404);
-    return { ok: true };
-  }
-  throw new Error('unexpected ' + method + ' ' + path);
-}
+const { server, FakeApiError } = await import('./fake-server.ts');
 
 const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
 document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));

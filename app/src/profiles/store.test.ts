@@ -4,77 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
-const server = {
-  records: new Map<string, { data: Rec; rev: string }>(),
-  images: new Map<string, string>(),
-  seq: 0,
-  /** called before each request; may throw an error or wait */
-  gate: null as null | ((method: string, path: string, body: any) => Promise<void> | void),
-  calls: [] as string[],
-};
-
-class FakeApiError extends Error {
-  constructor(
-    msg: string,
-    readonly status: number,
-    readonly data: Rec | null = null,
-  ) {
-    super(msg);
-  }
-}
-
-vi.mock('../account/api.ts', () => ({
-  ApiError: FakeApiError,
-  api: async (method: string, path: string, body?: any, opts?: { headers?: Record<string, string> }) => {
-    const snapshot = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
-    server.calls.push(method + ' ' + path);
-    if (server.gate) await server.gate(method, path, snapshot);
-    return answer(method, path, snapshot, opts?.headers ?? {});
-  },
-}));
+vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
 vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
-
-function answer(method: string, path: string, body: any, headers: Record<string, string>): unknown {
-  const [bare, query] = path.split('?');
-  const id = decodeURIComponent(bare.split('/')[2] ?? '');
-  const owner = query ? decodeURIComponent(query.replace('owner=', '')) : 'u1';
-  const key = owner + '/' + id;
-  if (method === 'GET' && bare === '/profiles') {
-    return {
-      profiles: [...server.records.entries()].map(([, r]) => ({ ...r.data, owner: 'u1', ownerName: 'Moi', rev: r.rev })),
-    };
-  }
-  if (method === 'GET') {
-    const r = server.records.get(key);
-    if (!r) throw new FakeApiError('Profil introuvable.', 404);
-    const withImg = (x: Rec) => ({ ...x, img: server.images.get(key + '/' + x.id) });
-    return { profile: { ...r.data, photos: r.data.photos.map(withImg), extras: (r.data.extras ?? []).map(withImg) } };
-  }
-  if (method === 'PUT') {
-    const cur = server.records.get(key);
-    const want = headers['If-Match']?.replace(/"/g, '');
-    if (want !== undefined && (!cur || cur.rev !== want)) {
-      const strip = (x: Rec) => {
-        const { img: _i, ...rest } = x;
-        return rest;
-      };
-      throw new FakeApiError('Ce profil a été modifié sur un autre appareil entre-temps.', 409, {
-        profile: cur ? { ...cur.data, photos: cur.data.photos.map(strip), owner: 'u1', ownerName: 'Moi', rev: cur.rev } : null,
-      });
-    }
-    const items = [...body.photos, ...(body.extras ?? [])];
-    for (const x of items) if (x.img) server.images.set(key + '/' + x.id, x.img);
-    const data = { ...body, photos: body.photos.map(({ img: _i, ...r }: Rec) => r), extras: (body.extras ?? []).map(({ img: _i, ...r }: Rec) => r) };
-    const rev = 'r' + ++server.seq;
-    server.records.set(key, { data, rev });
-    return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
-  }
-  if (method === 'DELETE') {
-    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404);
-    return { ok: true };
-  }
-  throw new Error('unexpected ' + method + ' ' + path);
-}
+const { server, FakeApiError } = await import('./fake-server.ts');
 
 const store = await import('./store.ts');
 const { people, newPerson, edit, dbPut, dbDel, loadPeople, clearPeople, saveStateOf, find, ensureImages, retryPending } = store;
@@ -90,10 +22,7 @@ function hold() {
 }
 
 beforeEach(() => {
-  server.records.clear();
-  server.images.clear();
-  server.calls = [];
-  server.gate = null;
+  server.reset();
   clearPeople();
 });
 afterEach(() => vi.useRealTimers());
@@ -116,7 +45,7 @@ describe('saving one profile', () => {
     await second;
     await vi.waitFor(() => expect(saveStateOf(p).state).toBe('saved'));
     expect([...server.images.keys()].sort()).toEqual([`u1/${p.id}/p1`, `u1/${p.id}/p2`]);
-    expect(server.records.get('u1/' + p.id)!.data.photos.map((x: Rec) => x.id)).toEqual(['p1', 'p2']);
+    expect(server.records.get('u1/' + p.id)!.photos.map((x: Rec) => x.id)).toEqual(['p1', 'p2']);
     expect(find('u1', p.id)!.photos.every((x) => !x.img)).toBe(true);
   });
 
@@ -177,7 +106,7 @@ describe('a record built from the current one (merging)', () => {
     h.open();
     await saving;
     await vi.waitFor(() => expect(saveStateOf(p).state).toBe('saved'));
-    expect(server.records.get('u1/' + p.id)!.data).toMatchObject({ name: 'Renommé pendant', notes: ' + fusion' });
+    expect(server.records.get('u1/' + p.id)!).toMatchObject({ name: 'Renommé pendant', notes: ' + fusion' });
     expect(find('u1', p.id)!.photos.map((x) => x.id)).toEqual(['m1']);
   });
 });
@@ -204,7 +133,7 @@ describe('loading the list', () => {
     expect(find('u1', b.id)!.photos[0].img).toBeTruthy();
     h.open();
     await pending;
-    expect(server.records.get('u1/' + a.id)!.data.name).toBe('Renommé');
+    expect(server.records.get('u1/' + a.id)!.name).toBe('Renommé');
   });
 });
 
@@ -215,14 +144,14 @@ describe('two devices editing one profile', () => {
     await dbPut(p);
     // another device adds a photo and a note
     const other = server.records.get('u1/' + p.id)!;
-    other.data = { ...other.data, notes: 'vu au marché', photos: [...other.data.photos, { ...photo('p9', 9), img: undefined }] };
+    server.records.set('u1/' + p.id, { ...other, notes: 'vu au marché', photos: [...other.photos, { ...photo('p9', 9), img: undefined }] });
     server.images.set(`u1/${p.id}/p9`, 'data:image/jpeg;base64,p9');
-    other.rev = 'elsewhere';
+    server.revs.set('u1/' + p.id, 'elsewhere');
     await edit(p, (rec) => {
       rec.name = 'Jean';
       rec.photos.push(photo('p2', 2));
     });
-    const stored = server.records.get('u1/' + p.id)!.data;
+    const stored = server.records.get('u1/' + p.id)!;
     expect(stored.photos.map((x: Rec) => x.id)).toEqual(['p1', 'p2', 'p9']);
     expect([stored.name, stored.notes]).toEqual(['Jean', 'vu au marché']);
     expect(server.images.has(`u1/${p.id}/p2`)).toBe(true);
@@ -234,7 +163,7 @@ describe('two devices editing one profile', () => {
     await dbPut(p);
     server.records.clear();
     await edit(p, (rec) => void (rec.notes = 'à garder'));
-    expect(server.records.get('u1/' + p.id)!.data.notes).toBe('à garder');
+    expect(server.records.get('u1/' + p.id)!.notes).toBe('à garder');
   });
 });
 

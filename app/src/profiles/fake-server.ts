@@ -1,0 +1,85 @@
+// For unit tests: an in-memory account server for the profile calls, keeping records, revisions
+// and images apart as the real one does, with a gate to hold or fail a request.
+// Test files plug it in with
+//   vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
+type Rec = Record<string, any>;
+
+export const server = {
+  /** by "owner/id": the record as stored, with owner and ownerName, without images */
+  records: new Map<string, Rec>(),
+  revs: new Map<string, string>(),
+  /** by "owner/id/photoId" */
+  images: new Map<string, string>(),
+  seq: 0,
+  calls: [] as string[],
+  /** runs before each request: throws to fail it, or returns a promise to hold it */
+  gate: null as null | ((method: string, path: string, body: any) => Promise<void> | void),
+  reset(): void {
+    this.records.clear();
+    this.revs.clear();
+    this.images.clear();
+    this.calls = [];
+    this.gate = null;
+  },
+};
+
+export class FakeApiError extends Error {
+  constructor(
+    msg: string,
+    readonly status: number,
+    readonly data: Rec | null = null,
+  ) {
+    super(msg);
+  }
+}
+
+const strip = (x: Rec) => {
+  const { img: _i, ...rest } = x;
+  return rest;
+};
+
+async function fakeApi(method: string, path: string, body?: unknown, opts?: { headers?: Record<string, string> }) {
+  const sent = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
+  server.calls.push(method + ' ' + path.split('?')[0]);
+  await Promise.resolve();
+  if (server.gate) await server.gate(method, path, sent);
+  return answer(method, path, sent, opts?.headers ?? {});
+}
+
+function answer(method: string, path: string, body: any, headers: Record<string, string>): unknown {
+  const [bare, query] = path.split('?');
+  const id = decodeURIComponent(bare.split('/')[2] ?? '');
+  const owner = query ? decodeURIComponent(query.replace('owner=', '')) : 'u1';
+  const key = owner + '/' + id;
+  if (method === 'GET' && bare === '/profiles') {
+    return { profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
+  }
+  if (method === 'GET') {
+    const r = server.records.get(key);
+    if (!r) throw new FakeApiError('Profil introuvable.', 404);
+    const withImg = (x: Rec) => ({ ...x, img: server.images.get(key + '/' + x.id) });
+    return { profile: { ...r, photos: r.photos.map(withImg), extras: (r.extras ?? []).map(withImg), rev: server.revs.get(key) } };
+  }
+  if (method === 'PUT') {
+    const cur = server.records.get(key);
+    const want = headers['If-Match']?.replace(/"/g, '');
+    if (want !== undefined && (!cur || (server.revs.get(key) ?? 'r0') !== want)) {
+      throw new FakeApiError('Ce profil a été modifié sur un autre appareil entre-temps.', 409, {
+        profile: cur ? { ...cur, rev: server.revs.get(key) ?? 'r0' } : null,
+      });
+    }
+    const items = [...body.photos, ...(body.extras ?? [])];
+    for (const x of items) if (x.img) server.images.set(key + '/' + x.id, x.img);
+    server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip), extras: (body.extras ?? []).map(strip) });
+    const rev = 'r' + ++server.seq;
+    server.revs.set(key, rev);
+    return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
+  }
+  if (method === 'DELETE') {
+    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404);
+    return { ok: true };
+  }
+  throw new Error('unexpected ' + method + ' ' + path);
+}
+
+export const apiModule = { ApiError: FakeApiError, api: fakeApi };
