@@ -328,8 +328,15 @@ describe('drawing only what changed', () => {
     ['hits cleared, feature cleared', () => { links.hits.clear(); clearFeatured(); }],
   ];
 
-  it.each(steps.map((_, i) => [steps[i][0], i + 1]))('after steps up to "%s" the page equals a fresh build', (_, upTo) => {
-    put(...initial());
+  /** The records as a list load gives them: each with its version in the store. */
+  async function load(list: Profile[]): Promise<void> {
+    server.answer = (m, path) => (m === 'GET' && path === '/profiles' ? { profiles: list.map((p, i) => ({ ...p, rev: 'v' + i })) } : { ok: true });
+    await store.loadPeople();
+    renderMemory();
+  }
+
+  it.each(steps.map((_, i) => [steps[i][0], i + 1]))('after steps up to "%s" the page equals a fresh build', async (_, upTo) => {
+    await load(initial());
     for (const [, step] of steps.slice(0, upTo as number)) {
       step();
       renderMemory();

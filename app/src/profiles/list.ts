@@ -1,10 +1,12 @@
 // The Profiles page: every profile the user can see as a grid of cards, the search box, the
 // button that makes an empty profile and the one that erases the user's own profiles.
 //
-// `renderMemory` draws the page as a full rebuild would, but keeps one card element per profile
-// with the values it was drawn from: only a card whose values changed is drawn again, and existing
-// cards are moved (as few as possible) when the order or the search changes. At a thousand
-// profiles a redraw after one change stays within a frame.
+// `renderMemory` draws what a full rebuild would draw, without rebuilding: one card element is kept
+// per profile, drawn again only when the store's version of the record, the record itself or a mark
+// that changes without a new version (arrest, owner's name, recognition, featured) differs, and the
+// cards are moved, as few as possible, when the order or the search changes. The grid holds its cards
+// in groups that the browser skips as a whole when they are off screen. So a change made to a record
+// in place goes through the store (`edit`, `touch`, `dbPut`) to be drawn.
 import { h, toast } from '../dom.ts';
 import { fmtDate, mkBtn, ownerLabel, photoCount, pictureOf, traitLine } from './display.ts';
 import { links } from './links.ts';
@@ -34,10 +36,17 @@ const GROUP = 24;
 /** One drawn card and what it was drawn from. */
 interface Card {
   key: string;
+  stamp: Stamp | null;
   view: View;
   el: HTMLDivElement;
   /** the lower-cased text the search looks in */
   search: string;
+}
+
+/** A card's control that had the focus before a redraw. */
+interface Focus {
+  card: Card;
+  act: string;
 }
 
 interface Page {
@@ -56,6 +65,8 @@ let cards = new Map<string, Card>();
 let cardOf = new WeakMap<Element, Card>();
 /** the cards in the grid, in page order */
 let shown: Card[] = [];
+/** every card, in list order (featured first, then latest change first) */
+let sorted: Card[] = [];
 /** the grid's groups of cards, and the cards each holds, in page order */
 let groups: { el: HTMLDivElement; cards: Card[] }[] = [];
 let adding = false;
@@ -143,13 +154,15 @@ export function buildList(): void {
       grid,
     ),
   );
-  search.addEventListener('input', () => drawCards());
+  search.addEventListener('input', () => showCards());
   add.addEventListener('click', () => void addProfile());
   clear.addEventListener('click', () => void clearOwn());
   page = { grid, search, count, empty, noMatch, add, clear };
   cards = new Map();
   cardOf = new WeakMap();
+  records = new WeakMap();
   shown = [];
+  sorted = [];
   groups = [];
   adding = false;
   clearing = false;
@@ -174,7 +187,9 @@ export function renderMemory(): void {
   // A load failure writes its message here; it stands until there is something to list.
   if (n > 0 && page.empty.textContent !== EMPTY_TIP) page.empty.textContent = EMPTY_TIP;
   page.clear.disabled = clearing || !people.some((p) => p.mine);
-  drawCards();
+  const focus = focusInGrid(page.grid);
+  refreshCards();
+  showCards(focus);
   sheet.renderProfile?.();
 }
 
@@ -233,6 +248,56 @@ const VIEW_KEYS: readonly (keyof View)[] = [
   'version', 'name', 'notes', 'ownerName', 'mine', 'created', 'photos', 'picture', 'aliases', 'traits',
   'traitLine', 'wanted', 'bustedAt', 'bustedBy', 'bustedLine', 'hit', 'featured', 'save', 'error',
 ];
+
+/**
+ * What says cheaply that a card is still right: the store's version of the record (it changes with
+ * every announced change and every save state), which record object it is, and what changes
+ * without a new version (the arrest mark, the owner's name, recognition, the featured mark).
+ */
+interface Stamp {
+  version: string;
+  record: number;
+  bustedAt: number | null;
+  bustedBy: string | null;
+  ownerName: unknown;
+  hit: boolean;
+  featured: boolean;
+}
+
+let records = new WeakMap<Profile, number>();
+let recordSeq = 0;
+
+/** The stamp of a profile; null when the store keeps no version of it (then the full view decides). */
+function stampOf(p: Profile): Stamp | null {
+  const version = versionOf(p);
+  if (!version) return null;
+  let record = records.get(p);
+  if (record === undefined) records.set(p, (record = ++recordSeq));
+  const busted = links.bustedOf?.(p) ?? null;
+  return {
+    version,
+    record,
+    bustedAt: busted ? busted.at : null,
+    bustedBy: busted ? busted.by : null,
+    ownerName: p.ownerName,
+    hit: links.hits.has(p.id),
+    featured: featured !== null && p.id === featured,
+  };
+}
+
+function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
+  return (
+    !!a &&
+    !!b &&
+    a.version === b.version &&
+    a.record === b.record &&
+    a.bustedAt === b.bustedAt &&
+    a.bustedBy === b.bustedBy &&
+    a.ownerName === b.ownerName &&
+    a.hit === b.hit &&
+    a.featured === b.featured
+  );
+}
 
 function viewOf(p: Profile): View {
   const save = p.mine ? saveStateOf(p) : null;
@@ -378,7 +443,7 @@ function drawCard(p: Profile, v: View): HTMLDivElement {
 }
 
 /** The control of the grid that has the focus, to give it back if a redraw takes it away. */
-function focusInGrid(grid: HTMLElement): { card: Card; act: string } | null {
+function focusInGrid(grid: HTMLElement): Focus | null {
   const a = document.activeElement;
   if (!(a instanceof HTMLElement) || !grid.contains(a)) return null;
   const el = a.closest('.pf-card');
@@ -394,6 +459,8 @@ function focusInGrid(grid: HTMLElement): { card: Card; act: string } | null {
  */
 function placeCards(grid: HTMLElement, order: Card[]): void {
   if (order.length === shown.length && order.every((c, i) => c === shown[i] && c.el.parentElement === groups[(i / GROUP) | 0]?.el)) return;
+  const listed = new Set(order);
+  for (const c of shown) if (!listed.has(c)) c.el.remove();
   const need = Math.ceil(order.length / GROUP);
   while (groups.length < need) {
     const el = h('div', { class: 'pf-group', role: 'none' });
@@ -409,11 +476,8 @@ function placeGroup(group: { el: HTMLDivElement; cards: Card[] }, want: Card[]):
   const box = group.el;
   const keep = new Set(want);
   const pos = new Map<Card, number>();
-  for (const c of group.cards) {
-    if (c.el.parentElement !== box) continue; // moved to an earlier group
-    if (!keep.has(c)) c.el.remove();
-    else pos.set(c, pos.size);
-  }
+  // Cards that go to another group leave when that group takes them: one move each.
+  for (const c of group.cards) if (keep.has(c) && c.el.parentElement === box) pos.set(c, pos.size);
   const stay = longestRun(want.map((c) => pos.get(c) ?? -1));
   let next: Element | null = null;
   for (let i = want.length - 1; i >= 0; i--) {
@@ -446,47 +510,53 @@ function longestRun(seq: number[]): boolean[] {
   return out;
 }
 
-/** The card grid, the no-match tip: brings every card up to date, then filters and orders them. */
-function drawCards(): void {
-  if (!page) return;
-  const { grid } = page;
-  const focus = focusInGrid(grid);
+/** Every card brought up to date with its profile, and all of them in list order. */
+function refreshCards(): void {
   const seen = new Set<string>();
   const rows: { card: Card; t: number; first: boolean }[] = [];
   for (const p of people) {
     const key = keyOf(p);
     if (seen.has(key)) continue;
     seen.add(key);
-    const view = viewOf(p);
+    const stamp = stampOf(p);
     let card = cards.get(key);
-    if (!card || !sameView(card.view, view)) {
-      const el = drawCard(p, view);
-      if (card) {
-        if (card.el.parentElement) card.el.replaceWith(el);
-        card.view = view;
-        card.el = el;
-        card.search = searchTextOf(view);
-      } else {
-        card = { key, view, el, search: searchTextOf(view) };
-        cards.set(key, card);
+    if (!card || !sameStamp(card.stamp, stamp)) {
+      const view = viewOf(p);
+      if (!card || !sameView(card.view, view)) {
+        const el = drawCard(p, view);
+        if (card) {
+          if (card.el.parentElement) card.el.replaceWith(el);
+          card.el = el;
+          card.view = view;
+          card.search = searchTextOf(view);
+        } else {
+          card = { key, stamp, view, el, search: searchTextOf(view) };
+          cards.set(key, card);
+        }
+        cardOf.set(el, card);
       }
-      cardOf.set(el, card);
+      card.stamp = stamp;
     }
-    rows.push({ card, t: num(p.updated) ?? num(p.created) ?? 0, first: view.featured });
+    rows.push({ card, t: num(p.updated) ?? num(p.created) ?? 0, first: card.view.featured });
   }
   for (const [key, card] of cards) {
     if (seen.has(key)) continue;
     card.el.remove();
     cards.delete(key);
   }
-
-  const q = page.search.value.trim().toLowerCase();
-  const listed = q ? rows.filter((r) => r.card.search.includes(q)) : rows;
   // Array sort is stable: equal keys keep the order of `people`.
-  const order = listed
-    .slice()
-    .sort((a, b) => Number(b.first) - Number(a.first) || b.t - a.t)
-    .map((r) => r.card);
+  sorted = rows.sort((a, b) => Number(b.first) - Number(a.first) || b.t - a.t).map((r) => r.card);
+}
+
+/**
+ * The cards the search text finds, in list order, and the no-match tip. A keystroke comes here
+ * alone: the cards are as the last redraw left them.
+ */
+function showCards(focus = page && focusInGrid(page.grid)): void {
+  if (!page) return;
+  const { grid } = page;
+  const q = page.search.value.trim().toLowerCase();
+  const order = q ? sorted.filter((c) => c.search.includes(q)) : sorted;
   placeCards(grid, order);
   page.noMatch.hidden = !(people.length > 0 && q !== '' && order.length === 0);
 

@@ -49,6 +49,20 @@ describe('saving one profile', () => {
     expect(find('u1', p.id)!.photos.every((x) => !x.img)).toBe(true);
   });
 
+  it('a change saved by dbPut alone while a save runs goes in the next save', async () => {
+    const p = newPerson();
+    const h = hold();
+    server.gate = (m) => (m === 'PUT' ? h.gate : undefined);
+    const first = dbPut(p);
+    await settle();
+    find('u1', p.id)!.notes = 'changé pendant';
+    const second = dbPut(p);
+    server.gate = null;
+    h.open();
+    await Promise.all([first, second]);
+    expect(server.records.get('u1/' + p.id)!.notes).toBe('changé pendant');
+  });
+
   it('a failed save keeps the change, shows it unsaved, and the retry stores it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = newPerson();

@@ -179,7 +179,8 @@ export function dbPut(p: ProfileKey): Promise<void> {
   if (!rec) return Promise.resolve();
   const s = syncOf(rec);
   if (s.deleting) return Promise.resolve();
-  if (s.savedVer >= s.ver) s.ver++;
+  // Called after a change: a save already on its way packed the record before it, so one more follows.
+  if (s.savedVer >= s.ver || s.running) s.ver++;
   const ver = s.ver;
   const done = new Promise<void>((resolve, reject) => s.waiters.push({ ver, resolve, reject }));
   schedule({ owner: rec.owner, id: rec.id });

@@ -1,0 +1,469 @@
+// The profile list at scale: N synthetic profiles of 30 photos each (engine values of full length,
+// a real 120 × 120 JPEG face, no full image) stored on the real server, then in headless Chromium:
+//   list    from the start of the GET /profiles request to the list drawn (N cards, next frame painted)
+//   redraw  a profile renamed in its open sheet, from the change to the frame that shows it painted
+//   search  one character more (or less) in the search box, from the input to the frame painted
+//   heap    the page's JS heap after a garbage collection, with the profiles loaded
+// The timed actions start at the beginning of a frame, so a figure is the frame's own work (script,
+// style, layout, paint) without the wait for the next vertical sync; they wait for the engines to
+// have loaded. Rename and search are measured at the largest N. When N full profiles cannot be
+// loaded, the figure reads fail with the reason, and the measures are taken again on N profiles of
+// 10 photos. The app is built unminified (the CPU profile names functions); it runs the same code.
+// Prints figures; asserts nothing.
+//   npm run bench:profiles [N …]        (default 200 1000)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { startServer, type RunningServer } from '../e2e/server.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const COUNTS = SIZES.length ? SIZES : [200, 1000];
+const PHOTOS = 30;
+/** Photos per profile of the lighter set measured when the full one cannot be loaded. */
+const LIGHT_PHOTOS = 10;
+const PARALLEL = 8;
+const LOADS = 3;
+const RENAMES = 9;
+const SEARCHES = ['m', 'ma', 'mar', 'ma', 'm', '', 'l', 'le', 'l', '', 'v', 'vi', 'vis', 'visage', 'visag', '', 'g', 'ga', 'gag', '', 'r', ''];
+const LOAD_TIMEOUT_MS = 300_000;
+
+let staticDir = process.env.STATIC_DIR;
+if (!staticDir) {
+  staticDir = 'dist/bench-profiles';
+  // not minified, so that the CPU profile of the renames names the functions it counts
+  execFileSync('npm', ['run', 'build', '--', '--minify', 'false'], { cwd: root, env: { ...process.env, OUT_DIR: staticDir }, stdio: 'ignore' });
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((p, q) => p - q);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'fail');
+
+// ---------------------------------------------------------------- synthetic profiles
+
+/** A 120 × 120 JPEG face crop at quality 0.8, drawn once in the browser. */
+async function makeFace(browser: Browser): Promise<string> {
+  const page = await browser.newPage();
+  const url = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 120;
+    const g = c.getContext('2d')!;
+    const bg = g.createLinearGradient(0, 0, 120, 120);
+    bg.addColorStop(0, '#6b7a8f');
+    bg.addColorStop(1, '#2d3440');
+    g.fillStyle = bg;
+    g.fillRect(0, 0, 120, 120);
+    const skin = g.createRadialGradient(55, 50, 8, 60, 60, 48);
+    skin.addColorStop(0, '#e9c3a2');
+    skin.addColorStop(1, '#a8775a');
+    g.fillStyle = skin;
+    g.beginPath();
+    g.ellipse(60, 58, 36, 46, 0, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#2b1d16';
+    for (const x of [46, 74]) {
+      g.beginPath();
+      g.ellipse(x, 50, 6, 3.5, 0, 0, Math.PI * 2);
+      g.fill();
+    }
+    g.strokeStyle = '#7a3f33';
+    g.lineWidth = 3;
+    g.beginPath();
+    g.arc(60, 78, 12, 0.15 * Math.PI, 0.85 * Math.PI);
+    g.stroke();
+    // sensor noise, as a camera photo has
+    const img = g.getImageData(0, 0, 120, 120);
+    let seed = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const n = (seed % 17) - 8;
+      img.data[i] += n;
+      img.data[i + 1] += n;
+      img.data[i + 2] += n;
+    }
+    g.putImageData(img, 0, 0);
+    return c.toDataURL('image/jpeg', 0.8);
+  });
+  await page.close();
+  return url;
+}
+
+let seed = 12345;
+function rnd(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+}
+function gauss(): number {
+  return Math.sqrt(-2 * Math.log(rnd() || 1e-12)) * Math.cos(2 * Math.PI * rnd());
+}
+/** A unit-length value list of `n`, rounded to 5 decimals, as JSON text. */
+function vector(n: number): string {
+  const v = Array.from({ length: n }, gauss);
+  const len = Math.hypot(...v);
+  return '[' + v.map((x) => Math.round((x / len) * 1e5) / 1e5).join(',') + ']';
+}
+
+/** Distinct engine values, reused across profiles (each photo keeps its own id). */
+const POOL = Array.from({ length: 240 }, () => ({ a: vector(128), r: vector(1024), c: vector(512) }));
+
+const FIRST = ['Marc', 'Léa', 'Julien', 'Camille', 'Martin', 'Chloé', 'Louis', 'Emma', 'Hugo', 'Manon', 'Lucas', 'Sarah'];
+const LAST = ['Tremblay', 'Gagnon', 'Roy', 'Côté', 'Bouchard', 'Gauthier', 'Morin', 'Lavoie', 'Fortin', 'Gagné', 'Ouellet', 'Pelletier'];
+const NOTES = ['', 'Vu près du marché, veste rouge.', '', 'Plusieurs signalements rue Saint-Denis. Toujours accompagné.', '', 'Boîte de nuit, vendredi soir.'];
+
+function profileBody(i: number, face: string, photos: number, now: number): string {
+  const name = i % 5 === 0 ? `Visage ${i + 1}` : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`;
+  const created = now - (i + 10) * 3_600_000;
+  const ph: string[] = [];
+  for (let k = 0; k < photos; k++) {
+    const v = POOL[(i * photos + k) % POOL.length];
+    const q = Math.round((0.4 + 0.6 * rnd()) * 1e5) / 1e5;
+    ph.push(
+      `{"id":"p${i}x${k}","added":${created + k * 1000},"face":${JSON.stringify(face)},` +
+        `"box":{"x":${120 + k},"y":${90 + k},"width":210.5,"height":244.25},"a":${v.a},"r":${v.r},"c":${v.c},"q":${q}}`,
+    );
+  }
+  const traits = i % 3 === 0 ? { height: '1 m 8' + (i % 10), eyes: i % 2 ? 'Bleus' : 'Bruns', hair: 'bruns, courts' } : {};
+  return (
+    `{"id":"b${i.toString(36)}x${now.toString(36)}","name":${JSON.stringify(name)},"notes":${JSON.stringify(NOTES[i % NOTES.length])},` +
+    `"aliases":${JSON.stringify(i % 7 === 0 ? ['Le Grand'] : [])},"traits":${JSON.stringify(traits)},"extras":[],"bolo":null,` +
+    `"created":${created},"updated":${created + 60_000},"photos":[${ph.join(',')}]}`
+  );
+}
+
+let accountSeq = 0;
+async function account(server: RunningServer): Promise<string> {
+  const tag = `${process.pid}-${Date.now().toString(36)}-${++accountSeq}`;
+  const res = await fetch(`${server.url}/api/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Agent Banc', email: `banc-${tag}@exemple.ca`, password: 'motdepasse-' + tag }),
+  });
+  if (!res.ok) throw new Error(`inscription refusée : ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Stores n profiles through PUT /api/profiles/{id}, PARALLEL at a time. */
+async function storeProfiles(server: RunningServer, token: string, n: number, photos: number, face: string) {
+  const t = Date.now();
+  let next = 0;
+  let bytes = 0;
+  const worker = async () => {
+    while (next < n) {
+      const i = next++;
+      const body = profileBody(i, face, photos, t);
+      bytes += body.length;
+      const id = /"id":"([^"]+)"/.exec(body)![1];
+      const res = await fetch(`${server.url}/api/profiles/${id}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      });
+      if (!res.ok) throw new Error(`PUT ${i}: ${res.status} ${(await res.text()).slice(0, 200)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  return { seconds: (Date.now() - t) / 1000, mb: bytes / 1e6 };
+}
+
+// ---------------------------------------------------------------- in the browser
+
+interface Load {
+  ok: boolean;
+  why?: string;
+  total: number;
+  request: number;
+  page?: Page;
+}
+
+/** Opens the Profiles page signed in and times the list from its request to its painted frame. */
+async function openList(browser: Browser, server: RunningServer, token: string, n: number, keep: boolean): Promise<Load> {
+  const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA', viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  await page.addInitScript(
+    ([t, want]) => {
+      localStorage.setItem('plv-token', t as string);
+      const w = window as unknown as { benchDrawn?: number; benchFailed?: string };
+      const obs = new MutationObserver(() => {
+        const count = document.getElementById('tabCount')?.textContent;
+        const tip = document.getElementById('memEmpty');
+        if (tip && !tip.hidden && tip.textContent?.startsWith('Impossible')) {
+          w.benchFailed = tip.textContent;
+          obs.disconnect();
+          return;
+        }
+        if (count === String(want) && document.querySelectorAll('#memGrid .pf-card').length === want) {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => (w.benchDrawn = performance.now()), 0));
+        }
+      });
+      obs.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    },
+    [token, n] as const,
+  );
+  try {
+    await page.goto('/#profils');
+    await page.waitForFunction(() => {
+      const w = window as unknown as { benchDrawn?: number; benchFailed?: string };
+      return w.benchDrawn !== undefined || w.benchFailed !== undefined;
+    }, null, { timeout: LOAD_TIMEOUT_MS, polling: 200 });
+  } catch (e) {
+    await ctx.close().catch(() => {});
+    return { ok: false, why: 'page: ' + String(e instanceof Error ? e.message.split('\n')[0] : e), total: NaN, request: NaN };
+  }
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { benchDrawn?: number; benchFailed?: string };
+    const req = performance.getEntriesByType('resource').find((e) => /\/api\/profiles(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
+    return { drawn: w.benchDrawn, failed: w.benchFailed, start: req?.startTime, end: req?.responseEnd };
+  });
+  if (r.failed || r.drawn === undefined || r.start === undefined) {
+    await ctx.close();
+    return { ok: false, why: r.failed ?? 'no list request seen', total: NaN, request: NaN };
+  }
+  const out: Load = { ok: true, total: r.drawn - r.start, request: (r.end ?? r.start) - r.start };
+  if (keep) out.page = page;
+  else await ctx.close();
+  return out;
+}
+
+/** The engines load on the page at start; the timed actions wait for them to be done and the page quiet. */
+async function enginesSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => ['st1', 'st2', 'st3'].every((id) => /prêt|échec/.test(document.getElementById(id)?.textContent ?? '')),
+      null,
+      { timeout: 240_000, polling: 500 },
+    )
+    .catch(() => console.log('engines still loading after 240 s; timing anyway'));
+  await page.waitForTimeout(3000);
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1048576;
+}
+
+/** Renames the first card's profile in its open sheet, at the start of a frame; ms to the painted frame. */
+async function renames(page: Page): Promise<number[]> {
+  await page.locator('#memGrid .pf-card').first().locator('.pf-acts button').first().click();
+  await page.locator('#pfName').waitFor({ state: 'visible' });
+  const out: number[] = [];
+  for (let i = 0; i < RENAMES; i++) {
+    const name = `Renommé ${i}`;
+    const t = await page.evaluate(
+      (name) =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const t0 = performance.now();
+            const field = document.getElementById('pfName') as HTMLInputElement;
+            field.value = name;
+            field.dispatchEvent(new Event('change'));
+            setTimeout(() => resolve(performance.now() - t0), 0);
+          }),
+        ),
+      name,
+    );
+    const first = page.locator('#memGrid .pf-card').first();
+    await first.locator('.pf-name-btn', { hasText: name }).waitFor();
+    // the save done, its mark gone: the next rename starts from a quiet page
+    await first.locator('.pf-save').waitFor({ state: 'detached', timeout: 60_000 });
+    out.push(t);
+  }
+  await page.keyboard.press('Escape');
+  return out;
+}
+
+/** Where the time of a few more renames goes: inclusive CPU time per rename of the named functions. */
+const COUNTED = ['commitName', 'renderMemory', 'refreshCards', 'showCards', 'renderBolo', 'renderProfile', 'api'];
+async function renameProfile(page: Page): Promise<Map<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const n = (await renames(page)).length;
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string }; children?: number[] }[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((nd) => [nd.id, nd]));
+  for (const nd of profile.nodes) for (const c of nd.children ?? []) parent.set(c, nd.id);
+  const total = new Map<string, number>(COUNTED.map((k) => [k, 0]));
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byId.get(at)!.callFrame.functionName;
+      if (total.has(name) && !seen.has(name)) {
+        seen.add(name);
+        total.set(name, total.get(name)! + dt);
+      }
+    }
+  });
+  for (const [k, v] of total) total.set(k, v / n);
+  return total;
+}
+
+/** Search texts typed one character at a time, each at the start of a frame; ms to the painted frame. */
+async function searches(page: Page): Promise<{ text: string; ms: number; listed: number }[]> {
+  return page.evaluate(async (texts) => {
+    const box = document.getElementById('pfSearch') as HTMLInputElement;
+    box.focus();
+    const out: { text: string; ms: number; listed: number }[] = [];
+    for (const text of texts) {
+      await new Promise((r) => setTimeout(r, 30));
+      const t = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const t0 = performance.now();
+          box.value = text;
+          box.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1) || null }));
+          setTimeout(() => resolve(performance.now() - t0), 0);
+        }),
+      );
+      out.push({ text, ms: t, listed: document.querySelectorAll('#memGrid .pf-card').length });
+    }
+    return out;
+  }, SEARCHES);
+}
+
+/** The times of the keystrokes after which a different number of cards was listed. */
+function changing(list: { ms: number; listed: number }[]): number[] {
+  return list.filter((s, i) => s.listed !== (i === 0 ? -1 : list[i - 1].listed)).map((s) => s.ms);
+}
+
+// ---------------------------------------------------------------- run
+
+interface Row {
+  n: number;
+  photos: number;
+  stored: string;
+  list: number;
+  request: number;
+  heap: number;
+  why?: string;
+}
+
+const server = await startServer({ env: { STATIC_DIR: staticDir } });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const rows: Row[] = [];
+let redraw: number[] = [];
+let search: { text: string; ms: number; listed: number }[] = [];
+let shares = new Map<string, number>();
+const storedMb = new Map<string, number>();
+/** V8's longest string, in characters: the list reply is built, sent and read as one string. */
+const MAX_STRING = 536_870_888;
+let measuredAt = '';
+const notes: string[] = [];
+
+try {
+  const face = await makeFace(browser);
+  console.log(`face: 120 × 120 JPEG, ${face.length} characters; ${PHOTOS} photos per profile, ${PARALLEL} saves at a time`);
+  const biggest = Math.max(...COUNTS);
+
+  const measure = async (n: number, photos: number): Promise<Row> => {
+    const token = await account(server);
+    const st = await storeProfiles(server, token, n, photos, face);
+    const stored = `${st.mb.toFixed(0)} MB in ${st.seconds.toFixed(0)} s`;
+    storedMb.set(`${n}x${photos}`, st.mb);
+    console.log(`N=${n} × ${photos} photos: stored ${stored}`);
+    const loads: Load[] = [];
+    for (let k = 0; k < LOADS; k++) {
+      const last = k === LOADS - 1;
+      const l = await openList(browser, server, token, n, last);
+      loads.push(l);
+      if (!l.ok) break;
+    }
+    const bad = loads.find((l) => !l.ok);
+    if (bad) return { n, photos, stored, list: NaN, request: NaN, heap: NaN, why: bad.why };
+    const row: Row = {
+      n,
+      photos,
+      stored,
+      list: median(loads.map((l) => l.total)),
+      request: median(loads.map((l) => l.request)),
+      heap: NaN,
+    };
+    const page = loads[loads.length - 1].page;
+    if (page) {
+      await enginesSettled(page);
+      row.heap = await heapMb(page);
+      if (n === biggest) {
+        redraw = await renames(page);
+        shares = await renameProfile(page);
+        search = await searches(page);
+        measuredAt = `${n} profiles × ${photos} photos`;
+      }
+      await page.context().close();
+    }
+    return row;
+  };
+
+  for (const n of [...COUNTS].sort((a, b) => a - b)) {
+    let row: Row;
+    try {
+      row = await measure(n, PHOTOS);
+    } catch (e) {
+      row = { n, photos: PHOTOS, stored: '-', list: NaN, request: NaN, heap: NaN, why: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+    }
+    rows.push(row);
+    if (row.why && n === biggest) {
+      const chars = (storedMb.get(`${n}x${PHOTOS}`) ?? 0) * 1e6;
+      notes.push(
+        `N=${n} × ${PHOTOS} photos failed: ${row.why}` +
+          (chars > MAX_STRING
+            ? ` (the list reply would be about ${(chars / 1e6).toFixed(0)} M characters, above the longest string V8 holds, ${(MAX_STRING / 1e6).toFixed(1)} M)`
+            : ''),
+      );
+      try {
+        rows.push(await measure(n, LIGHT_PHOTOS));
+      } catch (e) {
+        notes.push(`N=${n} × ${LIGHT_PHOTOS} photos failed too: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+console.log('');
+console.log('profiles  photos  stored               list ms  request ms  heap MB   note');
+for (const r of rows) {
+  console.log(
+    `${String(r.n).padStart(8)}  ${String(r.photos).padStart(6)}  ${r.stored.padEnd(19)}  ${ms(r.list).padStart(7)}  ${ms(r.request).padStart(10)}  ${(Number.isFinite(r.heap) ? r.heap.toFixed(0) : '-').padStart(7)}   ${r.why ?? ''}`,
+  );
+}
+console.log('(list: GET /profiles start → N cards drawn and painted, median of ' + LOADS + ' page loads; request: start → last byte)');
+if (measuredAt) {
+  console.log('');
+  console.log(`at ${measuredAt}, 1280 × 800, each timed from the start of a frame to that frame painted:`);
+  console.log(`  rename in the open sheet → list, sheet, Most Wanted redrawn: median ${ms(median(redraw))} ms, max ${ms(Math.max(...redraw))} ms (${redraw.length} renames)`);
+  if (shares.size) {
+    const part = (k: string) => ms(shares.get(k) ?? NaN);
+    console.log(
+      `  CPU per rename (profiled apart): change handler ${part('commitName')} ms, of which the save's request ${part('api')} ms; ` +
+        `renderMemory ${part('renderMemory')} ms = cards ${part('refreshCards')} + placing ${part('showCards')} + Most Wanted ${part('renderBolo')} + sheet ${part('renderProfile')} + counters`,
+    );
+  }
+  for (const s of search) console.log(`  search ${JSON.stringify(s.text).padEnd(10)} ${ms(s.ms).padStart(6)} ms  ${s.listed} cards listed`);
+  const moved = changing(search);
+  console.log(`  search keystrokes that changed the list: median ${ms(median(moved))} ms, max ${ms(Math.max(...moved))} ms (${moved.length})`);
+}
+for (const note of notes) console.log('note: ' + note);
+
+const at = (n: number) => rows.find((r) => r.n === n && r.photos === PHOTOS);
+const fig = (r: Row | undefined, f: (r: Row) => number, digits = 1) => (r && Number.isFinite(f(r)) ? f(r).toFixed(digits) : 'fail');
+const heapRow = rows.filter((r) => r.n === 1000 && Number.isFinite(r.heap))[0];
+console.log(
+  `summary: list_200_ms=${fig(at(200), (r) => r.list, 0)} list_1000_ms=${fig(at(1000), (r) => r.list, 0)} redraw_ms=${ms(median(redraw))} ` +
+    `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'}`,
+);
