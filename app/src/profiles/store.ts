@@ -43,6 +43,16 @@ const syncs = new Map<string, Sync>();
 const loadingImages = new Map<string, Promise<void>>();
 /** Bumped at sign-out: work begun for an earlier sign-in leaves the store alone. */
 let generation = 0;
+/** Whether the list has come from the server since sign-in: until it has, a new face cannot be told from a known one. */
+let listState: 'unloaded' | 'loading' | 'loaded' | 'failed' = 'unloaded';
+
+export function peopleLoaded(): boolean {
+  return listState === 'loaded';
+}
+
+export function peopleListState(): typeof listState {
+  return listState;
+}
 const listeners = new Set<() => void>();
 let notifyQueued = false;
 
@@ -408,8 +418,16 @@ function isRecord(x: unknown): x is Profile & { rev?: unknown } {
  */
 export async function loadPeople(): Promise<void> {
   const gen = generation;
-  const ans = await api<ListReply | null>('GET', '/profiles');
+  if (listState !== 'loaded') listState = 'loading';
+  let ans: ListReply | null;
+  try {
+    ans = await api<ListReply | null>('GET', '/profiles');
+  } catch (e) {
+    if (gen === generation && listState !== 'loaded') listState = 'failed';
+    throw e;
+  }
   if (gen !== generation) return;
+  listState = 'loaded';
   const list = Array.isArray(ans?.profiles) ? (ans.profiles as unknown[]) : [];
   const meId = me?.id ?? null;
   const next: Profile[] = [];
@@ -485,6 +503,7 @@ export function clearPeople(): void {
   syncs.clear();
   loadingImages.clear();
   people.length = 0;
+  listState = 'unloaded';
   notify();
 }
 
