@@ -3,7 +3,8 @@
 import { me, setSessionHooks } from '../account/session.ts';
 import { setCloser } from '../shell/overlays.ts';
 import { buildList, clearFeatured, moveFeatured, renderMemory, setSheetHooks } from './list.ts';
-import { buildSheet, closeProfile, openProfile, renderProfile } from './sheet.ts';
+import { buildSheet, closeProfile, openProfile, renderProfile, setBankAdder } from './sheet.ts';
+import { addToBank, initIntake } from './intake.ts';
 import { setProfileLinks, type ProfileLinks } from './links.ts';
 import { clearPeople, flushPending, loadPeople, onPeopleChange, people, retryPending } from './store.ts';
 
@@ -16,6 +17,8 @@ export function initProfiles(l: Partial<ProfileLinks>): void {
   buildSheet();
   setSheetHooks({ openProfile, renderProfile });
   setCloser('profile', closeProfile);
+  initIntake();
+  setBankAdder(addToBank);
   onPeopleChange(renderMemory);
   // Back on the network: what waited is saved, and the list catches up with the team's changes.
   window.addEventListener('online', () => {

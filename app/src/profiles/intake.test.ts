@@ -1,0 +1,287 @@
+// @vitest-environment happy-dom
+// Photo intake on the real page markup, the real store, scoring and sheet, against the in-memory
+// server. The analysis steps are stood in for: each file's description is chosen by the test.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaceDescription } from '../scoring/types.ts';
+
+type Rec = Record<string, any>;
+vi.mock('../account/api.ts', async () => ({ ...(await import('./fake-server.ts')).apiModule, PLV_DEMO: false }));
+vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
+
+/** The description each file name gets, and the quality report of the next checks. */
+const descs = new Map<string, FaceDescription>();
+let report: Rec = { ok: true, fail: [], warn: [] };
+
+vi.mock('../analysis/image.ts', async (orig) => ({
+  ...(await orig<typeof import('../analysis/image.ts')>()),
+  fileToCanvas: async (f: File) => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 100;
+    c.dataset.name = f.name;
+    return c;
+  },
+  drawThumb: () => {},
+  ctx2d: () => ({ drawImage: () => {} }),
+  shrink: () => 'data:image/jpeg;base64,S',
+}));
+vi.mock('../analysis/improve.ts', async (orig) => ({
+  ...(await orig<typeof import('../analysis/improve.ts')>()),
+  autoImprove: async (canvas: HTMLCanvasElement) => ({ canvas, changes: [] }),
+}));
+vi.mock('../analysis/quality.ts', async (orig) => ({
+  ...(await orig<typeof import('../analysis/quality.ts')>()),
+  checkQuality: async () => structuredClone(report),
+}));
+vi.mock('../analysis/describe.ts', () => ({
+  describe: async (rec: { canvas: HTMLCanvasElement; res: FaceDescription | null }) => {
+    rec.res = descs.get(rec.canvas.dataset.name!) ?? { ok: false, box: null, count: 0, a: null, q: 0 };
+    return rec.res;
+  },
+}));
+
+const { server, FakeApiError } = await import('./fake-server.ts');
+const html = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+
+const { flags } = await import('../analysis/engines.ts');
+const { configureFeedback, getFeedback, loadFeedback } = await import('../scoring/feedback.ts');
+const { clearPeople, dbDel, find, loadPeople, people } = await import('./store.ts');
+const { fmtDate } = await import('./display.ts');
+const intake = await import('./intake.ts');
+const sheet = await import('./sheet.ts');
+sheet.buildSheet();
+intake.initIntake();
+
+const $ = (id: string) => document.getElementById(id)!;
+
+/** 128 engine-1 values: far from every other `i`, at `off` from `vec(i)`. */
+const vec = (i: number, off = 0) => Array.from({ length: 128 }, (_, k) => (k === i ? 5 : 0) + (k === 127 ? off : 0));
+const face = (a: number[], c: number[] | null = null): FaceDescription => ({ ok: true, box: { x: 10, y: 10, width: 50, height: 50 }, count: 1, a, r: null, c, q: 1 });
+const file = (name: string) => new File([new Uint8Array([1])], name, { type: 'image/jpeg' });
+
+function seed(id: string, name: string, photoVecs: number[][], fields: Rec = {}, owner = 'u1'): void {
+  const photos = photoVecs.map((a, i) => ({ id: `${id}-ph${i}`, added: i + 1, face: 'data:image/jpeg;base64,F', box: null, a, r: null, q: 1 }));
+  server.records.set(`${owner}/${id}`, { id, name, notes: '', aliases: [], traits: {}, extras: [], bolo: null, created: 1, updated: 1, photos, ...fields, owner, ownerName: owner === 'u1' ? 'Moi' : 'Léa' });
+  for (const p of photos) server.images.set(`${owner}/${id}/${p.id}`, 'data:image/jpeg;base64,I');
+}
+
+const lines = (list = 'bankResults') => [...$(list).querySelectorAll<HTMLElement>(':scope > .rr')];
+const top = (list?: string) => lines(list)[0];
+const titleOf = (el: HTMLElement) => el.querySelector('.rr-title')!.textContent;
+const detailOf = (el: HTMLElement) => el.querySelector('.rr-detail')?.textContent ?? '';
+const buttonsOf = (el: HTMLElement) => [...el.querySelectorAll<HTMLButtonElement>('.rr-btns button')];
+const labels = (el: HTMLElement) => buttonsOf(el).map((b) => b.textContent);
+const press = (el: HTMLElement, label: string) => buttonsOf(el).find((b) => b.textContent === label)!.click();
+const answers = () => getFeedback().map((x) => x.y);
+const puts = () => server.calls.filter((c) => c.startsWith('PUT'));
+const failPut = (path: string | RegExp, status = 500) => {
+  server.gate = (method, p) => {
+    if (method === 'PUT' && (typeof path === 'string' ? p === path : path.test(p))) throw new FakeApiError(`Erreur du serveur (${status}).`, status);
+  };
+};
+
+beforeEach(async () => {
+  flags.faReady = true;
+  report = { ok: true, fail: [], warn: [] };
+  configureFeedback({ load: async () => [], save: async () => {} });
+  await loadFeedback();
+  vi.stubGlobal('confirm', () => true);
+});
+
+afterEach(() => {
+  clearPeople();
+  server.reset();
+  descs.clear();
+  $('bankResults').replaceChildren();
+  $('toast').textContent = '';
+});
+
+describe('ranking', () => {
+  it('ranks every profile with photos, best first; equal percentages keep the list order; a split is not agreement', async () => {
+    seed('far', 'Loin', [vec(1, 0.66)]);
+    seed('empty', 'Vide', []);
+    seed('near1', 'Proche 1', [vec(1, 0.2)]);
+    seed('near2', 'Proche 2', [vec(1, 0.2)], {}, 'u2');
+    seed('split', 'Partagé', [vec(1, 0.2)]);
+    server.records.get('u1/split')!.photos[0].c = [0, 1, ...Array(510).fill(0)];
+    await loadPeople();
+    const ranked = intake.rankPeople(face(vec(1), [1, 0, ...Array(510).fill(0)]));
+    expect(ranked.map((x) => [x.person.name, x.pct, x.agree])).toEqual([
+      ['Proche 1', 100, true],
+      ['Proche 2', 100, true],
+      ['Partagé', 32, false],
+      ['Loin', 30, true],
+    ]);
+  });
+});
+
+describe('the Most Wanted line', () => {
+  const since = Date.UTC(2024, 9, 3, 12);
+  const base = { mine: false, ownerName: 'Léa', bolo: null, busted: null } as Rec;
+  it.each([
+    ['own entry with its date', { mine: true, bolo: { reason: 'vol au dépanneur', since } }, null, `MOST WANTED · vol au dépanneur · signalé par vous le ${fmtDate(since)}`],
+    ['no date known: none is written', { bolo: { reason: '' } }, null, 'MOST WANTED · personne à surveiller · signalé par Léa'],
+    ['owner without a name', { ownerName: '', bolo: { reason: 'x', since } }, null, `MOST WANTED · x · signalé par un membre de l'équipe le ${fmtDate(since)}`],
+    ['arrest only', {}, 'Arrêté le 3 octobre 2024', 'BUSTED · Arrêté le 3 octobre 2024'],
+    ['arrest and entry', { bolo: { reason: 'y' } }, 'Arrêté le 3 octobre 2024', 'BUSTED · Arrêté le 3 octobre 2024 · MOST WANTED · y · signalé par Léa'],
+    ['neither', {}, null, ''],
+  ])('%s', (_, fields, busted, text) => {
+    const p = { ...base, ...fields } as any;
+    expect(intake.boloText(p, busted ? { at: since, by: 'Léa' } : null, busted ?? '')).toBe(text);
+  });
+});
+
+describe('a result line', () => {
+  it('is set whole again: the Most Wanted mark and the buttons go; a note keeps only "Ouvrir le profil"', () => {
+    const list = $('bankResults');
+    const row = intake.resultRow(list, null);
+    expect(list.hidden).toBe(false);
+    expect(titleOf(row.el)).toBe('Analyse en cours…');
+    row.set('ok', 'Reconnu', 'Détail.');
+    row.bolo('MOST WANTED · x');
+    row.actions(['Ouvrir le profil', 'Oui', 'Non'].map((t) => Object.assign(document.createElement('button'), { textContent: t })));
+    row.note('Merci.');
+    expect(labels(row.el)).toEqual(['Ouvrir le profil']);
+    expect(detailOf(row.el)).toBe('Détail. Merci.');
+    expect(row.el.querySelector('.rr-bolo-line')!.textContent).toBe('MOST WANTED · x');
+    row.set('warn', 'Autre', '');
+    expect(row.el.className).toBe('rr rr-warn');
+    expect(row.el.querySelector('.rr-bolo-line, .rr-btns, .rr-detail')).toBeNull();
+  });
+});
+
+describe('dropping photos', () => {
+  it('with engine 1 not ready, several photos give one "Patientez" line', async () => {
+    flags.faReady = false;
+    await loadPeople();
+    await intake.dropPhotos([file('a.jpg'), file('b.jpg'), new File(['x'], 'n.txt', { type: 'text/plain' })]);
+    expect(lines().map(titleOf)).toEqual(['Patientez']);
+  });
+
+  it.each([
+    [500, ' Pas encore enregistrée : Erreur du serveur (500). Nouvel essai automatique.'],
+    [400, ' Pas encore enregistrée : Erreur du serveur (400). Touchez « Réessayer » sur le profil.'],
+  ])('a save refused with %i keeps the photo on the device, says so, and the same photo again is already there', async (status, ending) => {
+    await loadPeople();
+    descs.set('x.jpg', face(vec(3)));
+    failPut(/^\/profiles\//, status);
+    await intake.dropPhotos([file('x.jpg')]);
+    expect(titleOf(top())).toBe('Nouveau profil : « Visage 1 »');
+    expect(detailOf(top()).endsWith(ending)).toBe(true);
+    expect(top().className).toBe('rr rr-warn');
+    expect(people.find((p) => p.name === 'Visage 1')!.photos).toHaveLength(1);
+    await intake.dropPhotos([file('x.jpg')]);
+    expect(titleOf(top())).toBe('Déjà enregistrée');
+    expect(detailOf(top())).toBe('Cette photo est déjà dans le profil « Visage 1 ».');
+    expect(people).toHaveLength(1);
+  });
+
+  it('"Non" saves the new profile first; when that fails the photo stays where it was saved and the line keeps its buttons', async () => {
+    seed('p1', 'Marc', [vec(1)]);
+    await loadPeople();
+    descs.set('y.jpg', face(vec(1, 0.2)));
+    await intake.dropPhotos([file('y.jpg')]);
+    const line = top();
+    expect(titleOf(line)).toBe('Reconnu à 100 % : « Marc »');
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(2);
+
+    failPut(/^\/profiles\/(?!p1$)/);
+    server.calls = [];
+    press(line, 'Non, ce n\'est pas lui ou elle');
+    press(line, 'Non, ce n\'est pas lui ou elle');
+    await vi.waitFor(() => expect($('toast').textContent).toBe('Erreur du serveur (500).'));
+    await vi.waitFor(() => expect(buttonsOf(line).every((b) => !b.disabled)).toBe(true));
+    expect(labels(line)).toEqual(['Ouvrir le profil', 'Oui, c\'est bien lui ou elle', 'Non, ce n\'est pas lui ou elle']);
+    expect(puts().filter((c) => c === 'PUT /profiles/p1')).toEqual([]);
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(2);
+    expect(people.map((p) => p.name)).toEqual(['Marc']);
+
+    server.gate = null;
+    server.calls = [];
+    press(line, 'Non, ce n\'est pas lui ou elle');
+    await vi.waitFor(() => expect(titleOf(line)).toBe('Nouveau profil : « Visage 1 »'));
+    expect(detailOf(line)).toBe("Merci, c'est noté. La photo a été retirée de « Marc » et placée dans un nouveau profil.");
+    expect(labels(line)).toEqual(['Ouvrir le profil']);
+    const fresh = people.find((p) => p.name === 'Visage 1')!;
+    expect(puts()).toEqual([`PUT /profiles/${fresh.id}`, 'PUT /profiles/p1']);
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(1);
+    expect(server.records.get(`u1/${fresh.id}`)!.photos).toHaveLength(1);
+    expect(answers()).toEqual([0]);
+  });
+
+  it.each(["Oui, c'est bien lui ou elle", "Non, ce n'est pas lui ou elle"])('"%s" on a profile erased since the drop says so, answers nothing and saves nothing', async (label) => {
+    seed('p1', 'Marc', [vec(1)]);
+    await loadPeople();
+    descs.set('y.jpg', face(vec(1, 0.2)));
+    await intake.dropPhotos([file('y.jpg')]);
+    await dbDel({ owner: 'u1', id: 'p1' });
+    server.calls = [];
+    press(top(), label);
+    await vi.waitFor(() => expect(detailOf(top()).endsWith(" Ce profil n'existe plus.")).toBe(true));
+    expect(buttonsOf(top())).toEqual([]);
+    expect(server.calls).toEqual([]);
+    expect(people).toEqual([]);
+    expect(answers()).toEqual([]);
+  });
+
+  it('a near profile from 40 %: "C\'est « … »" notes the merge and answers yes only once the merge has happened', async () => {
+    seed('p1', 'Marc', [vec(1)]);
+    await loadPeople();
+    descs.set('z.jpg', face(vec(1, 0.6)));
+    await intake.dropPhotos([file('z.jpg')]);
+    const line = top();
+    expect(titleOf(line)).toBe('Nouveau profil : « Visage 1 »');
+    expect(detailOf(line)).toBe(
+      "Personne n'est reconnu à 70 % ou plus, un nouveau profil a été créé. Profil le plus proche : « Marc » à 50 %, sous le seuil de 70 %.",
+    );
+    expect(labels(line)).toEqual(['Ouvrir le profil', 'C\'est « Marc »', 'Ce n\'est pas « Marc »']);
+
+    failPut('/profiles/p1');
+    press(line, 'C\'est « Marc »');
+    await vi.waitFor(() => expect($('toast').textContent).toBe('Erreur du serveur (500).'));
+    await vi.waitFor(() => expect(buttonsOf(line).every((b) => !b.disabled)).toBe(true));
+    expect(labels(line)).toHaveLength(3);
+    expect(detailOf(line)).not.toContain('Merci');
+    expect(answers()).toEqual([]);
+
+    server.gate = null;
+    press(line, 'C\'est « Marc »');
+    await vi.waitFor(() => expect(detailOf(line).endsWith(' Merci, c\'est noté. Photo ajoutée à « Marc ».')).toBe(true));
+    expect(labels(line)).toEqual(['Ouvrir le profil']);
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(2);
+    expect(people.map((p) => p.name)).toEqual(['Marc']);
+    expect(answers()).toEqual([1]);
+  });
+});
+
+describe('adding photos by hand', () => {
+  it.each([
+    ['a profile without photos', [], 'ok', 'Photo ajoutée.'],
+    ['a close face', [vec(1)], 'ok', 'Ressemblance 100 %.'],
+    ['a face not recognised', [vec(1, 0.66)], 'warn', "Ajoutée comme demandé, même si l'app ne la reconnaît pas (30 %)."],
+  ])('to %s', async (_, photos, kind, text) => {
+    seed('p1', 'Marc', photos);
+    await loadPeople();
+    descs.set('m.jpg', face(vec(1)));
+    await intake.addToBank([file('m.jpg')], find('u1', 'p1')!, $('pfResults'));
+    expect(titleOf(top('pfResults'))).toBe('Ajoutée');
+    expect(top('pfResults').className).toBe('rr rr-' + kind);
+    expect(detailOf(top('pfResults'))).toBe(text);
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(photos.length + 1);
+    $('pfResults').replaceChildren();
+  });
+
+  it('a photo without a face goes to the extra photos until there are 20', async () => {
+    const extras = Array.from({ length: 19 }, (_, i) => ({ id: 'x' + i, added: i, thumb: 'data:image/jpeg;base64,T' }));
+    seed('p1', 'Marc', [vec(1)], { extras });
+    await loadPeople();
+    report = { ok: false, fail: ['aucun visage trouvé'], warn: [] };
+    await intake.addToBank([file('n1.jpg'), file('n2.jpg')], find('u1', 'p1')!, $('pfResults'));
+    expect(lines('pfResults').map(titleOf)).toEqual(['Non ajoutée', 'Ajoutée sans visage']);
+    expect(detailOf(top('pfResults'))).toBe('Aucun visage trouvé, et ce profil a déjà 20 autres photos.');
+    expect(server.records.get('u1/p1')!.extras).toHaveLength(20);
+    $('pfResults').replaceChildren();
+  });
+});

@@ -1,0 +1,790 @@
+// Photo intake: the drop zone of the Compare page, and the result lines that answer every photo.
+//
+// A dropped photo is decoded, improved, checked and described; a photo already held by any profile
+// is refused; the profiles are ranked against it. At 70 % or more with the engines not split it is
+// that person (and joins the profile when it is the user's own), otherwise a new profile holds it.
+// The same lines answer photos added by hand from a profile's sheet (`addToBank`).
+//
+// Records are never held across an await: a line keeps the (owner, id) of its profiles and finds
+// them again at every step and at every click of its buttons.
+import './intake.css';
+import { h, toast } from '../dom.ts';
+import { ApiError, PLV_DEMO } from '../account/api.ts';
+import { me } from '../account/session.ts';
+import { flags } from '../analysis/engines.ts';
+import { autoImprove, improvedText } from '../analysis/improve.ts';
+import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.ts';
+import { describe, type PhotoRecord } from '../analysis/describe.ts';
+import { drawThumb, fileToCanvas, shrink, type Drawable } from '../analysis/image.ts';
+import { addFeedback, scoreSets, type Scorable } from '../scoring/index.ts';
+import { fmtDate, mkBtn, ownerLabel, traitLine } from './display.ts';
+import { links } from './links.ts';
+import { storeBankPhoto, type DescribedPhoto } from './photos.ts';
+import { MAX_EXTRAS, holdsPhoto, newId } from './records.ts';
+import { mergeInto, openProfile } from './sheet.ts';
+import { dbDel, dbPut, edit, find, newPerson, people, peopleListState, peopleLoaded, saveStateOf } from './store.ts';
+import type { BustedMark, ExtraPhoto, Profile, ProfileKey } from './types.ts';
+
+// ---------------------------------------------------------------- constants and texts
+
+/** Recognised from this percentage on (engines not split). */
+export const RECOGNISED_PCT = 70;
+/** A near profile is offered from this percentage on. */
+export const SUGGEST_PCT = 40;
+/** Side of a line's thumbnail. */
+export const ROW_THUMB = 88;
+/** How long a drop waits for a list load under way before it gives up on it. */
+export const LIST_WAIT_MS = 20_000;
+
+export const INTAKE_TEXTS = {
+  analysing: 'Analyse en cours…',
+  waitTitle: 'Patientez',
+  waitDetail: 'Le moteur de reconnaissance n\'est pas encore prêt. Réessayez dans quelques secondes.',
+  demoTitle: 'Démonstration',
+  demoDetail: "L'analyse des photos n'est pas disponible dans la démonstration.",
+  unloadedTitle: 'Profils non chargés',
+  unloadedDetail:
+    "Les profils n'ont pas pu être chargés : l'app ne peut pas savoir si ce visage est déjà connu. Rechargez la page, puis réessayez.",
+  noFaceTitle: 'Aucun visage trouvé',
+  noFaceDetail: "L'app n'a trouvé aucun visage, même après avoir amélioré la photo. Essayez une photo où le visage est visible.",
+  refusedTitle: 'Refusée',
+  refusedDetail: 'Aucun visage utilisable.',
+  duplicateTitle: 'Déjà enregistrée',
+  errorTitle: 'Erreur',
+  open: 'Ouvrir le profil',
+  yes: 'Oui, c\'est bien lui ou elle',
+  no: 'Non, ce n\'est pas lui ou elle',
+  thanks: 'Merci, c\'est noté.',
+  gone: 'Ce profil n\'existe plus.',
+  signedOut: "Vous avez été déconnecté : la photo n'a pas été enregistrée.",
+  notCreated: "Le nouveau profil n'a pas pu être créé.",
+  notRecognised: "Personne n'est reconnu à 70 % ou plus, un nouveau profil a été créé.",
+  noneToCompare: " Aucun profil à comparer pour l'instant.",
+  addedTitle: 'Ajoutée',
+  addedNoFaceTitle: 'Ajoutée sans visage',
+  addedNoFaceDetail:
+    'Aucun visage reconnaissable : la photo est gardée dans « Autres photos » du profil, mais elle ne sert pas à la reconnaissance.',
+  notAddedTitle: 'Non ajoutée',
+  extrasFull: 'Aucun visage trouvé, et ce profil a déjà 20 autres photos.',
+  zoneLabel: 'Déposer ou choisir des photos',
+  zoneTitle: 'Glissez une photo ici',
+  zoneText:
+    "ou cliquez pour en choisir, ou prenez-la avec la caméra. L'analyse commence tout de suite : si l'app reconnaît la personne à 70 % ou plus, elle l'affiche avec son pourcentage ; sinon, un nouveau profil est créé.",
+  camera: 'Prendre une photo',
+} as const;
+
+const T = INTAKE_TEXTS;
+
+export const recognisedTitle = (pct: number, name: string) => `Reconnu à ${pct} % : « ${name} »`;
+export const newProfileTitle = (name: string) => `Nouveau profil : « ${name} »`;
+export const duplicateDetail = (name: string) => `Cette photo est déjà dans le profil « ${name} ».`;
+export const movedDetail = (from: string) =>
+  `Merci, c'est noté. La photo a été retirée de « ${from} » et placée dans un nouveau profil.`;
+export const mergedNote = (name: string) => `Merci, c'est noté. Photo ajoutée à « ${name} ».`;
+
+// ---------------------------------------------------------------- result lines
+
+export type RowKind = 'ok' | 'warn' | 'bad';
+
+/** One result line of a results list, for one photo. */
+export interface ResultRow {
+  readonly el: HTMLElement;
+  /** The line becomes `kind` (a Most Wanted mark goes); the text block becomes `title` then `detail`. */
+  set(kind: RowKind, title: string, detail: string, photo?: DescribedPhoto | null): void;
+  /** Replaces the line's buttons. */
+  actions(btns: HTMLButtonElement[]): void;
+  /** The Most Wanted mark, and `message` as a strong line between the title and the detail. */
+  bolo(message: string): void;
+  /** Only "Ouvrir le profil" stays among the buttons; `message` ends the detail. */
+  note(message: string): void;
+}
+
+/**
+ * A new line at the top of `list`: the image's centre square (an empty square without image) and
+ * "Analyse en cours…". Shows the list.
+ */
+export function resultRow(list: HTMLElement, image: Drawable | null): ResultRow {
+  const thumb = h('canvas', { class: 'rr-thumb', width: ROW_THUMB, height: ROW_THUMB, 'aria-hidden': 'true' });
+  if (image) drawThumb(thumb, { canvas: image, res: null }, ROW_THUMB, false);
+  const text = h('div', { class: 'rr-text' });
+  const el = h('div', { class: 'rr' }, thumb, text);
+  let titleEl: HTMLElement = h('b', { class: 'rr-title', text: T.analysing });
+  let detailEl: HTMLElement | null = null;
+  let btnRow: HTMLElement | null = null;
+  text.append(titleEl);
+  list.prepend(el);
+  list.hidden = false;
+  return {
+    el,
+    set(kind, title, detail, photo) {
+      el.className = 'rr rr-' + kind;
+      if (photo) drawThumb(thumb, photo, ROW_THUMB, false);
+      titleEl = h('b', { class: 'rr-title', text: title });
+      detailEl = detail ? h('p', { class: 'rr-detail', text: detail }) : null;
+      btnRow = null;
+      text.replaceChildren(titleEl, ...(detailEl ? [detailEl] : []));
+    },
+    actions(btns) {
+      btnRow?.remove();
+      btnRow = h('div', { class: 'rr-btns' }, btns);
+      btnRow.hidden = btns.length === 0;
+      text.append(btnRow);
+    },
+    bolo(message) {
+      el.classList.add('rr-bolo');
+      text.querySelector('.rr-bolo-line')?.remove();
+      titleEl.after(h('strong', { class: 'rr-bolo-line', text: message }));
+    },
+    note(message) {
+      if (btnRow) {
+        for (const b of [...btnRow.querySelectorAll('button')]) if (b.textContent !== T.open) b.remove();
+        btnRow.hidden = btnRow.childElementCount === 0;
+      }
+      if (!detailEl) {
+        detailEl = h('p', { class: 'rr-detail' });
+        if (btnRow) btnRow.before(detailEl);
+        else text.append(detailEl);
+      }
+      detailEl.textContent = (detailEl.textContent ?? '') + ' ' + message;
+    },
+  };
+}
+
+/** A line that can say one thing only: an empty thumbnail, its kind, its title and detail. */
+function lineOnly(list: HTMLElement, kind: RowKind, title: string, detail: string): ResultRow {
+  const row = resultRow(list, null);
+  row.set(kind, title, detail);
+  return row;
+}
+
+// ---------------------------------------------------------------- ranking
+
+export interface Ranked {
+  person: Profile;
+  /** whole percentage of the calibrated score */
+  pct: number;
+  /** the uncalibrated combined score, for the answers */
+  raw: number | null;
+  /** false only when exactly two engines scored and one says yes, the other no */
+  agree: boolean;
+}
+
+export function percent(v: number | null | undefined): number {
+  return Math.round((v ?? 0) * 100);
+}
+
+/** Every profile with photos, own and team members', scored against one description; best first. */
+export function rankPeople(description: Scorable): Ranked[] {
+  const out: Ranked[] = [];
+  for (const person of people) {
+    if (!person.photos.length) continue;
+    const s = scoreSets([description], person.photos);
+    out.push({ person, pct: percent(s.final ?? s.raw), raw: s.raw, agree: !s.split });
+  }
+  // a stable sort: equal percentages keep the order of `people`
+  return out.sort((x, y) => y.pct - x.pct);
+}
+
+// ---------------------------------------------------------------- text pieces
+
+/** " À noter : …." / " Photo de faible qualité, le résultat est moins sûr : …." / "". */
+export function qualityText(q: Pick<QualityReport, 'warn' | 'low'>): string {
+  if (!q.warn.length) return '';
+  return (q.low ? ' Photo de faible qualité, le résultat est moins sûr : ' : ' À noter : ') + q.warn.join(', ') + '.';
+}
+
+/** The closest profile of a photo that made a new one. */
+export function nearText(best: { name: string; pct: number } | null): string {
+  if (!best) return T.noneToCompare;
+  return ` Profil le plus proche : « ${best.name} » à ${best.pct} %, sous le seuil de 70 %.`;
+}
+
+/** The Most Wanted line of a recognised profile: its arrest, then its entry; "" when it has neither. */
+export function boloText(p: Profile, busted: BustedMark | null, bustedLine: string): string {
+  const parts: string[] = [];
+  if (busted) {
+    const d = fmtDate(busted.at);
+    parts.push('BUSTED · ' + (bustedLine || (d ? 'Arrêté le ' + d : 'Arrêté')));
+  }
+  if (p.bolo) {
+    const reason = p.bolo.reason?.trim() || 'personne à surveiller';
+    const by = p.mine ? 'vous' : p.ownerName || "un membre de l'équipe";
+    const d = fmtDate(p.bolo.since);
+    parts.push(`MOST WANTED · ${reason} · signalé par ${by}` + (d ? ` le ${d}` : ''));
+  }
+  return parts.join(' · ');
+}
+
+function bustedMark(p: Profile): BustedMark | null {
+  if (links.bustedOf) return links.bustedOf(p);
+  if (p.busted && p.busted.at) return p.busted;
+  if (p.bolo && p.bolo.busted) return { at: p.bolo.busted, by: p.bolo.bustedBy ?? '' };
+  return null;
+}
+
+function showBolo(row: ResultRow, p: Profile): void {
+  const b = bustedMark(p);
+  const t = boloText(p, b, b ? (links.bustedText?.(p) ?? '') : '');
+  if (t) row.bolo(t);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
+/** The store tries a failed save again by itself unless the server refused the record (as the store decides). */
+function retriedByItself(e: unknown): boolean {
+  if (!(e instanceof ApiError)) return true;
+  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
+}
+
+/** What a line adds when its photo is kept on the device and its save failed. */
+export function pendingText(e: unknown): string {
+  const m = message(e).replace(/[\s.]+$/, '');
+  return ` Pas encore enregistrée : ${m}. ` + (retriedByItself(e) ? 'Nouvel essai automatique.' : 'Touchez « Réessayer » sur le profil.');
+}
+
+function keyOf(p: ProfileKey): ProfileKey {
+  return { owner: p.owner, id: p.id };
+}
+
+function photoIds(key: ProfileKey): Set<string> {
+  return new Set((find(key.owner, key.id)?.photos ?? []).map((x) => x.id));
+}
+
+/** Whether the profile now holds a photo it did not hold before (a save that failed keeps it). */
+function gained(key: ProfileKey, before: Set<string>): boolean {
+  return (find(key.owner, key.id)?.photos ?? []).some((x) => !before.has(x.id));
+}
+
+/**
+ * Stores the described photo in an own profile. A failed save that kept the photo on the device
+ * (pending, tried again) gives the text the line adds; any other failure propagates.
+ */
+async function keepPhoto(key: ProfileKey, photo: DescribedPhoto, q: QualityReport | null): Promise<{ id: string | null; pending: string }> {
+  const before = photoIds(key);
+  try {
+    const ph = await storeBankPhoto(key, photo, q);
+    if (!ph) throw new Error(T.gone);
+    return { id: ph.id, pending: '' };
+  } catch (e) {
+    if (!gained(key, before)) throw e;
+    const rec = find(key.owner, key.id);
+    const ph = rec?.photos.filter((x) => !before.has(x.id)).pop();
+    return { id: ph?.id ?? null, pending: pendingText(e) };
+  }
+}
+
+// ---------------------------------------------------------------- buttons
+
+const busyRows = new WeakSet<HTMLElement>();
+
+/** A button of a line whose action runs once at a time: the line's buttons wait while it runs. */
+function rowBtn(row: ResultRow, label: string, run: () => Promise<void> | void): HTMLButtonElement {
+  const b = mkBtn(label, () => {
+    if (busyRows.has(row.el)) return;
+    busyRows.add(row.el);
+    const btns = [...row.el.querySelectorAll<HTMLButtonElement>('.rr-btns button')];
+    for (const x of btns) x.disabled = true;
+    b.setAttribute('aria-busy', 'true');
+    Promise.resolve()
+      .then(run)
+      .catch((e) => {
+        console.error(e);
+        toast(message(e));
+      })
+      .finally(() => {
+        busyRows.delete(row.el);
+        b.removeAttribute('aria-busy');
+        for (const x of btns) x.disabled = false;
+      });
+  });
+  return b;
+}
+
+/** The profile has gone since the line was made: the line says so and offers nothing more. */
+function gone(row: ResultRow): void {
+  row.actions([]);
+  row.note(T.gone);
+}
+
+function openBtn(row: ResultRow, key: ProfileKey): HTMLButtonElement {
+  return rowBtn(row, T.open, () => {
+    const p = find(key.owner, key.id);
+    if (p) openProfile(p);
+    else gone(row);
+  });
+}
+
+/** One answer per line for calibration, whatever button gives it and however often it is tried. */
+function answerOnce(): (raw: number | null, y: 0 | 1) => void {
+  let given = false;
+  return (raw, y) => {
+    if (given) return;
+    given = true;
+    void addFeedback(raw, y);
+  };
+}
+
+// ---------------------------------------------------------------- dropping photos
+
+/** An intake item: a file, or a ready image (the camera's pick). */
+export type IntakeItem = File | Blob | { canvas: HTMLCanvasElement } | null | undefined;
+
+function readyImage(x: IntakeItem): HTMLCanvasElement | null {
+  if (x && typeof x === 'object' && 'canvas' in x && x.canvas instanceof HTMLCanvasElement) return x.canvas;
+  return null;
+}
+
+function isImageFile(x: IntakeItem): x is Blob {
+  return x instanceof Blob && typeof x.type === 'string' && x.type.startsWith('image/');
+}
+
+/** The item's image, or null when it is skipped (not an image, or unreadable). */
+async function decode(x: IntakeItem): Promise<HTMLCanvasElement | null> {
+  const ready = readyImage(x);
+  if (ready) return ready;
+  if (!isImageFile(x)) return null;
+  try {
+    return await fileToCanvas(x);
+  } catch {
+    return null;
+  }
+}
+
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits for a list load under way; tells whether the profiles are known. */
+async function profilesKnown(): Promise<boolean> {
+  const until = Date.now() + LIST_WAIT_MS;
+  while (!peopleLoaded() && peopleListState() !== 'failed' && Date.now() < until) await sleep(100);
+  return peopleLoaded();
+}
+
+let resultsList: HTMLElement | null = null;
+
+/** The list under the drop zone. */
+export function bankResults(): HTMLElement | null {
+  return resultsList ?? document.getElementById('bankResults');
+}
+
+/** Improves and checks one image: the improvement, its report, and whether no face was found at all. */
+async function improveAndCheck(canvas: HTMLCanvasElement) {
+  const imp = await autoImprove(canvas);
+  const q = await checkQuality(imp.canvas);
+  return { imp, q, noFace: !q.ok && q.fail[0] === NO_FACE };
+}
+
+/** Describes the improved image: the photo with its description. */
+async function described(img: HTMLCanvasElement): Promise<DescribedPhoto> {
+  const rec: PhotoRecord = { canvas: img, res: null };
+  return { canvas: img, res: await describe(rec) };
+}
+
+/** Analyses the photos of one drop, one after another, each answered by a line of `bankResults`. */
+export async function dropPhotos(items: IntakeItem[]): Promise<void> {
+  const list = bankResults();
+  if (!list) return;
+  const todo = [...items];
+  if (!todo.some((x) => readyImage(x) || isImageFile(x))) return;
+  if (PLV_DEMO) {
+    lineOnly(list, 'bad', T.demoTitle, T.demoDetail);
+    return;
+  }
+  if (peopleListState() === 'failed') {
+    lineOnly(list, 'bad', T.unloadedTitle, T.unloadedDetail);
+    return;
+  }
+  if (!flags.faReady) {
+    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
+    return;
+  }
+  const user = me?.id ?? null;
+  for (const item of todo) {
+    const canvas = await decode(item);
+    if (!canvas) continue;
+    const row = resultRow(list, canvas);
+    await nextTurn(); // the line shows before the engines take the thread
+    try {
+      if ((await intakeOne(row, canvas, user)) === 'stop') return;
+    } catch (e) {
+      console.error(e);
+      row.set('bad', T.errorTitle, message(e));
+    }
+  }
+}
+
+async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string | null): Promise<'next' | 'stop'> {
+  const { imp, q, noFace } = await improveAndCheck(canvas);
+  if (noFace) {
+    row.set('bad', T.noFaceTitle, T.noFaceDetail);
+    return 'next';
+  }
+  if (!q.ok) {
+    q.warn = [...q.fail, ...q.warn];
+    q.ok = true;
+    q.low = true;
+  }
+  const photo = await described(imp.canvas);
+  const res = photo.res;
+  if (!res.ok) {
+    row.set('bad', T.refusedTitle, T.refusedDetail, photo);
+    return 'next';
+  }
+  if (!(await profilesKnown())) {
+    row.set('bad', T.unloadedTitle, T.unloadedDetail, photo);
+    return 'stop';
+  }
+  if ((me?.id ?? null) !== user) {
+    row.set('bad', T.errorTitle, T.signedOut, photo);
+    return 'stop';
+  }
+  // From here to the first save nothing awaits: the list ranked is the list stored into.
+  const dup = people.find((p) => holdsPhoto(p.photos, res));
+  if (dup) {
+    row.set('warn', T.duplicateTitle, duplicateDetail(dup.name), photo);
+    return 'next';
+  }
+  const extra = improvedText(imp.changes) + qualityText(q);
+  const best = rankPeople(res)[0] ?? null;
+  if (best && best.pct >= RECOGNISED_PCT && best.agree) await recognised(row, photo, q, best, extra);
+  else await newFace(row, photo, q, best, extra);
+  return 'next';
+}
+
+/** The photo is that person's: stored in the profile when it is the user's own. */
+async function recognised(row: ResultRow, photo: DescribedPhoto, q: QualityReport, best: Ranked, extra: string): Promise<void> {
+  const key = keyOf(best.person);
+  const { pct, raw } = best;
+  let storedId: string | null = null;
+  let pending = '';
+  if (best.person.mine) ({ id: storedId, pending } = await keepPhoto(key, photo, q));
+  const rec = find(key.owner, key.id);
+  if (!rec) throw new Error(T.gone);
+  let detail: string;
+  if (rec.mine) {
+    detail = `L'app est sûre à ${pct} % que c'est cette personne. Photo ajoutée à son profil.` + extra + pending;
+  } else {
+    detail = `L'app est sûre à ${pct} % que c'est cette personne · ${ownerLabel(rec)}.`;
+    if (rec.notes) detail += ' Description : ' + rec.notes;
+    const traits = traitLine(rec);
+    if (traits) detail += ' Signalement : ' + traits + '.';
+  }
+  row.set(pending ? 'warn' : 'ok', recognisedTitle(pct, rec.name), detail, photo);
+  showBolo(row, rec);
+  const answer = answerOnce();
+  const move: MoveOut = { row, photo, q, from: key, storedId, raw, answer, to: null };
+  row.actions([
+    openBtn(row, key),
+    rowBtn(row, T.yes, () => {
+      if (!find(key.owner, key.id)) return gone(row);
+      answer(raw, 1);
+      row.note(T.thanks);
+    }),
+    rowBtn(row, T.no, () => moveOut(move)),
+  ]);
+}
+
+interface MoveOut {
+  row: ResultRow;
+  photo: DescribedPhoto;
+  q: QualityReport;
+  /** the recognised profile */
+  from: ProfileKey;
+  /** the photo's id in it, when it was stored there */
+  storedId: string | null;
+  raw: number | null;
+  answer: (raw: number | null, y: 0 | 1) => void;
+  /** the new profile of the photo, once made */
+  to: ProfileKey | null;
+}
+
+/**
+ * "Non": the photo goes into a new profile, saved first; only then does it leave the recognised
+ * profile. A failure leaves it in a saved place, says why in a notice and keeps the line's buttons.
+ */
+async function moveOut(m: MoveOut): Promise<void> {
+  const { row, from } = m;
+  const rec = find(from.owner, from.id);
+  if (!rec) return gone(row);
+  const fromName = rec.name;
+  m.answer(m.raw, 0);
+  // 1. the new profile holding the photo, saved
+  if (m.to && find(m.to.owner, m.to.id)) {
+    const st = saveStateOf(m.to).state;
+    if (st !== 'saved') {
+      try {
+        await dbPut(m.to);
+      } catch (e) {
+        toast(message(e));
+        return;
+      }
+    }
+  } else {
+    const fresh = newPerson();
+    const to = keyOf(fresh);
+    m.to = to;
+    try {
+      const ph = await storeBankPhoto(to, m.photo, m.q);
+      if (!ph) throw new Error(T.notCreated);
+    } catch (e) {
+      toast(message(e));
+      // The photo stays where it was saved; the new profile goes so that no copy lands later.
+      try {
+        await dbDel(to);
+        m.to = null;
+      } catch (err) {
+        console.error(err);
+      }
+      return;
+    }
+  }
+  // 2. out of the recognised profile, when it was stored there
+  if (m.storedId) {
+    const id = m.storedId;
+    try {
+      const now = find(from.owner, from.id);
+      if (now?.photos.some((x) => x.id === id)) {
+        await edit(from, (r) => {
+          const i = r.photos.findIndex((x) => x.id === id);
+          if (i < 0) return false;
+          r.photos.splice(i, 1);
+          r.updated = Date.now();
+        });
+      } else if (now && saveStateOf(now).state !== 'saved') {
+        await dbPut(from);
+      }
+    } catch (e) {
+      toast(message(e));
+      return;
+    }
+  }
+  const to = m.to!;
+  const name = find(to.owner, to.id)?.name ?? '';
+  row.set('ok', newProfileTitle(name), movedDetail(fromName), m.photo);
+  row.actions([openBtn(row, to)]);
+}
+
+/** Nobody recognised: a new profile holds the photo; a near profile from 40 % is offered. */
+async function newFace(row: ResultRow, photo: DescribedPhoto, q: QualityReport, best: Ranked | null, extra: string): Promise<void> {
+  const near = best && { key: keyOf(best.person), name: best.person.name, pct: best.pct, raw: best.raw };
+  const fresh = newPerson();
+  const to = keyOf(fresh);
+  let pending: string;
+  try {
+    ({ pending } = await keepPhoto(to, photo, q));
+  } catch (e) {
+    // nothing of the photo was kept: the empty profile made for it goes
+    await dbDel(to).catch((err) => console.error(err));
+    throw e;
+  }
+  const rec = find(to.owner, to.id);
+  if (!rec) throw new Error(T.gone);
+  const kind: RowKind = q.warn.length || pending ? 'warn' : 'ok';
+  row.set(kind, newProfileTitle(rec.name), T.notRecognised + nearText(near) + extra + pending, photo);
+  const btns = [openBtn(row, to)];
+  if (near && near.pct >= SUGGEST_PCT) {
+    const answer = answerOnce();
+    btns.push(
+      rowBtn(row, `C'est « ${near.name} »`, async () => {
+        const target = find(near.key.owner, near.key.id);
+        const mine = find(to.owner, to.id);
+        if (!target || !mine) return gone(row);
+        if (!target.mine) {
+          answer(near.raw, 1);
+          row.note(T.thanks);
+          return;
+        }
+        await mergeInto(target, mine, true);
+        // mergeInto tells its own failures; the merge happened when the new profile has gone into the target
+        const after = find(near.key.owner, near.key.id);
+        if (find(to.owner, to.id) || !after) return;
+        answer(near.raw, 1);
+        row.actions([openBtn(row, near.key)]);
+        row.note(mergedNote(after.name));
+      }),
+      rowBtn(row, `Ce n'est pas « ${near.name} »`, () => {
+        if (!find(near.key.owner, near.key.id)) return gone(row);
+        answer(near.raw, 0);
+        row.note(T.thanks);
+      }),
+    );
+  }
+  row.actions(btns);
+}
+
+// ---------------------------------------------------------------- adding by hand
+
+/** Adds photos to an own profile chosen by the user, answered by lines of `list`; no recognition. */
+export async function addToBank(files: File[], person: Profile, list: HTMLElement): Promise<void> {
+  const key = keyOf(person);
+  const todo = [...files];
+  if (!person.mine || !todo.some(isImageFile)) return;
+  if (!list.hasAttribute('aria-live')) list.setAttribute('aria-live', 'polite');
+  if (PLV_DEMO) {
+    lineOnly(list, 'bad', T.demoTitle, T.demoDetail);
+    return;
+  }
+  if (!flags.faReady) {
+    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
+    return;
+  }
+  for (const file of todo) {
+    const canvas = await decode(file);
+    if (!canvas) continue;
+    const row = resultRow(list, canvas);
+    await nextTurn();
+    try {
+      await addOne(row, canvas, key);
+    } catch (e) {
+      console.error(e);
+      row.set('bad', T.errorTitle, message(e));
+    }
+  }
+}
+
+async function addOne(row: ResultRow, canvas: HTMLCanvasElement, key: ProfileKey): Promise<void> {
+  const { imp, q, noFace } = await improveAndCheck(canvas);
+  const photo = noFace ? null : await described(imp.canvas);
+  if (!photo?.res.ok) return addExtra(row, imp.canvas, key, imp.changes);
+  const res = photo.res;
+  if (!q.ok) {
+    q.warn = [...q.fail, ...q.warn];
+    q.low = true;
+  }
+  const rec = find(key.owner, key.id);
+  if (!rec || !rec.mine) throw new Error(T.gone);
+  const s = rec.photos.length ? scoreSets([res], rec.photos) : null;
+  const pct = s ? percent(s.final ?? s.raw) : null;
+  const { pending } = await keepPhoto(key, photo, q);
+  let detail =
+    pct === null
+      ? 'Photo ajoutée.'
+      : pct >= RECOGNISED_PCT
+        ? `Ressemblance ${pct} %.`
+        : `Ajoutée comme demandé, même si l'app ne la reconnaît pas (${pct} %).`;
+  if (q.low) detail += ` Photo de faible qualité : ${q.warn.join(', ')}.`;
+  detail += improvedText(imp.changes) + pending;
+  const kind: RowKind = q.warn.length || (pct !== null && pct < RECOGNISED_PCT) || pending ? 'warn' : 'ok';
+  row.set(kind, T.addedTitle, detail, photo);
+}
+
+/** A photo without a usable face goes to the profile's "Autres photos", 20 at most. */
+async function addExtra(row: ResultRow, img: HTMLCanvasElement, key: ProfileKey, changes: string[]): Promise<void> {
+  const rec = find(key.owner, key.id);
+  if (!rec || !rec.mine) throw new Error(T.gone);
+  if ((rec.extras?.length ?? 0) >= MAX_EXTRAS) {
+    row.set('bad', T.notAddedTitle, T.extrasFull);
+    return;
+  }
+  const x: ExtraPhoto = { id: newId(), added: Date.now(), img: shrink(img, 640, 0.8), thumb: shrink(img, 160, 0.75) };
+  let added = false;
+  let pending = '';
+  try {
+    await edit(key, (r) => {
+      const list = r.extras ?? [];
+      if (list.length >= MAX_EXTRAS) return false;
+      r.extras = [...list, x];
+      r.updated = Date.now();
+      added = true;
+    });
+  } catch (e) {
+    if (!added) throw e;
+    pending = pendingText(e);
+  }
+  if (!added) {
+    if (!find(key.owner, key.id)) throw new Error(T.gone);
+    row.set('bad', T.notAddedTitle, T.extrasFull);
+    return;
+  }
+  row.set('warn', T.addedNoFaceTitle, T.addedNoFaceDetail + improvedText(changes) + pending);
+}
+
+// ---------------------------------------------------------------- the drop zone
+
+/** Opens the camera for the drop zone; until one is plugged in, the system's capture input. */
+let dropCamera: (() => void) | null = null;
+
+export function setDropCamera(fn: (() => void) | null): void {
+  dropCamera = fn;
+}
+
+/** The chosen files, taken before the chooser is reset (resetting empties its list). */
+function takeFiles(input: HTMLInputElement): File[] {
+  const files = [...(input.files ?? [])];
+  input.value = '';
+  return files;
+}
+
+/** Builds the drop zone and its results list into #dropMount. Once. */
+export function initIntake(): void {
+  const mount = document.getElementById('dropMount');
+  if (!mount || resultsList) return;
+  const bankFile = h('input', { id: 'bankFile', type: 'file', accept: 'image/*', multiple: true, hidden: true });
+  const shotDrop = h('input', { id: 'shotDrop', type: 'file', accept: 'image/*', capture: 'environment', hidden: true });
+  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('width', '32');
+  icon.setAttribute('height', '32');
+  icon.setAttribute('aria-hidden', 'true');
+  icon.setAttribute('class', 'dz-icon');
+  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', 'M12 15V4m0 0-4 4m4-4 4 4M4 15v3a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-3');
+  icon.append(path);
+  // The zone is the button; the camera button sits beside it in the same frame (a button holds no button).
+  const zone = h(
+    'div',
+    { id: 'dropzone', class: 'dz-zone', role: 'button', tabindex: 0, 'aria-label': T.zoneLabel },
+    icon,
+    h('b', { class: 'dz-title', text: T.zoneTitle }),
+    h('p', { class: 'dz-text', text: T.zoneText }),
+  );
+  const cam = h('button', { id: 'dzCam', type: 'button', class: 'btn dz-cam', text: T.camera });
+  const frame = h('div', { class: 'dz' }, zone, cam);
+  const list = h('div', { id: 'bankResults', class: 'rr-list', hidden: true, 'aria-live': 'polite' });
+  mount.append(h('section', { class: 'panel dz-panel' }, frame, bankFile, shotDrop, list));
+  resultsList = list;
+
+  frame.addEventListener('click', (e) => {
+    if (cam.contains(e.target as Node)) return;
+    bankFile.click();
+  });
+  zone.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    bankFile.click();
+  });
+  cam.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (dropCamera) dropCamera();
+    else shotDrop.click();
+  });
+  cam.addEventListener('keydown', (e) => e.stopPropagation());
+  bankFile.addEventListener('change', () => void dropPhotos(takeFiles(bankFile)));
+  shotDrop.addEventListener('change', () => void dropPhotos(takeFiles(shotDrop)));
+
+  const over = (e: DragEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    frame.classList.add('drag');
+  };
+  frame.addEventListener('dragenter', over);
+  frame.addEventListener('dragover', over);
+  frame.addEventListener('dragleave', (e) => {
+    if (e.relatedTarget instanceof Node && frame.contains(e.relatedTarget)) return;
+    frame.classList.remove('drag');
+  });
+  frame.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    frame.classList.remove('drag');
+    void dropPhotos([...(e.dataTransfer?.files ?? [])]);
+  });
+}
+
+/** For the camera of the drop zone: its pick goes through the intake. */
+export function dropImage(canvas: HTMLCanvasElement): Promise<void> {
+  return dropPhotos([{ canvas }]);
+}
