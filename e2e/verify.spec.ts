@@ -231,9 +231,15 @@ test.describe.serial('verifying two people', () => {
     await drop(page, 'B', [payload(OBAMA[0])]);
     for (const sel of ['#addA', '#camB', '#areaA .cmp-remove >> nth=0', '#areaB .cmp-plus']) await expect(page.locator(sel)).toBeDisabled();
     await axe(page);
-    await expect(page.locator('#go')).toHaveText('Analyser 9 comparaisons', { timeout: 150_000 });
+    // What was picked, pasted and dropped meanwhile is added once the run has ended, in that order
+    // (the paste to the emptier side then); the new photos put the result back at rest.
+    await expect(page.locator('#countB')).toHaveText('5 / 5 photos', { timeout: 150_000 });
+    await expect(page.locator('#countA')).toHaveText('4 / 5 photos');
+    expect((await tileIds(page, 'B')).slice(0, 3)).toEqual(before);
+    await expect(page.locator('#pill')).toHaveText('En attente');
+    for (const label of ['B5', 'B4', 'A4']) await page.getByRole('button', { name: 'Retirer la photo ' + label }).click();
+    await analyse(page);
     expect(await tileIds(page, 'B')).toEqual(before);
-    await expect(page.locator('#countA')).toHaveText('3 / 5 photos');
     await expect(page.locator('#runProgress')).toBeHidden();
     await expect(page.locator('.cmp-tile.scan')).toHaveCount(0);
     expect(await page.evaluate(() => (window as any).__engineWork)).toBeGreaterThan(0);

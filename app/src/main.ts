@@ -1,17 +1,18 @@
 // Start-up of the application, in order: wire the controls, draw the sides, read the saved
 // token, show the page the address names, then the session, then the engines.
 import './styles.css';
-import { initCompare, refreshButton } from './compare/index.ts';
+import { hits, initCompare, initMemory, refreshButton, rememberSides, repointSides, setRememberSides, usePerson } from './compare/index.ts';
 import { onEngineChange } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
 import { loadToken, PLV_DEMO } from './account/api.ts';
 import { boot, setSessionHooks, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
+import { initTeam } from './account/team.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { closeProfileSheet, wireOverlays } from './shell/overlays.ts';
 import { initProfiles } from './profiles/index.ts';
-import { repointSides, usePerson } from './compare/use-person.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
+import { renderBolo } from './watchlist/bolo.ts';
 import { addFeedback } from './scoring/index.ts';
 
 function start(): void {
@@ -21,9 +22,12 @@ function start(): void {
   setSessionHooks({ closeProfile: closeProfileSheet });
   wireFeedback();
   initCompare();
+  initMemory();
+  setRememberSides(rememberSides);
   initProfiles({
     usePerson,
     repointSides,
+    hits,
     toggleBolo,
     toggleBusted,
     bustedOf,
@@ -32,8 +36,10 @@ function start(): void {
       return b ? bustedText(b) : '';
     },
     bustedBtn,
+    renderBolo,
     addFeedback,
   });
+  initTeam({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
   loadToken();
   const page = pageFromHash(location.hash);

@@ -9,6 +9,8 @@ export { resetResult, showError, setBar, answerResult, setResetHook } from './re
 export { sides, busy, nextId, type SidePhoto } from './state.ts';
 export { MAX_PHOTOS } from './rules.ts';
 export { runAnalysis, setRememberSides } from './run.ts';
+export { hits, initMemory, memOn, setMemOn, findKnown, storeSide, showKnown, rememberSides, type Match } from './memory.ts';
+export { usePerson, repointSides } from './use-person.ts';
 
 let started = false;
 

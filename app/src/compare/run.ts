@@ -7,7 +7,7 @@ import { pairProb, pairScore, scoreSets, type FaceDescription } from '../scoring
 import type { SideKey } from './rules.ts';
 import { goDisabled } from './rules.ts';
 import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts';
-import { refreshButton, render, renderBoth } from './sides.ts';
+import { flushQueued, render, renderBoth } from './sides.ts';
 import { hideProgress, showError, showProgress, showVerdict, showWarnings } from './result.ts';
 import { consistency, percentOf, verdictFor } from './verdict.ts';
 
@@ -36,9 +36,12 @@ function isMatch(x: SidePhoto, y: SidePhoto): boolean {
   return (pairProb(pairScore(x.res!, y.res!)) ?? 0) >= 0.5;
 }
 
-function photoWarnings(key: SideKey): string[] {
+/** The photos of each side as the run found them. */
+type Snapshot = Record<SideKey, SidePhoto[]>;
+
+function photoWarnings(key: SideKey, list: SidePhoto[]): string[] {
   const out: string[] = [];
-  sides[key].forEach((p, i) => {
+  list.forEach((p, i) => {
     const n = `${key}${i + 1}`;
     if (p.improved && p.improved.length > 0) out.push(`Photo ${n} améliorée automatiquement : ${p.improved.join(', ')}.`);
     if (!p.res?.ok) out.push(`Photo ${n} : aucun visage détecté, elle est ignorée.`);
@@ -48,8 +51,7 @@ function photoWarnings(key: SideKey): string[] {
 }
 
 /** Marks the odd photos of one side and leaves them out when they are a strict minority. */
-function checkSide(key: SideKey): string[] {
-  const list = sides[key];
+function checkSide(key: SideKey, list: SidePhoto[]): string[] {
   const faces = list.filter((p) => p.res?.ok);
   if (faces.length < 2) return [];
   const { odd, skip } = consistency(faces, isMatch);
@@ -89,16 +91,18 @@ async function improveOnce(p: SidePhoto): Promise<void> {
 export async function runAnalysis(): Promise<void> {
   if (goDisabled(sides.A.length, sides.B.length, busy, flags.faReady, decoding > 0)) return;
   setBusy(true);
-  refreshButton();
+  // The sides' controls turn disabled at once, not only when the first photo is drawn again.
+  renderBoth();
   const t0 = performance.now();
+  // The lists the run works on: nothing can join or leave a side while it runs.
+  const snap: Snapshot = { A: [...sides.A], B: [...sides.B] };
   const tm: RunTimings = { improve: 0, describe: 0, scoring: 0, drawing: 0, total: 0 };
   const warnings: string[] = [];
-  const total = sides.A.length + sides.B.length;
+  const total = snap.A.length + snap.B.length;
   let done = 0;
   try {
     for (const key of KEYS) {
-      const list = sides[key];
-      for (const p of list) {
+      for (const p of snap[key]) {
         showProgress(`Analyse de la photo ${done + 1} sur ${total}…`, done, total);
         document.getElementById('tile' + p.id)?.classList.add('scan');
         // Let the scan line and the progress show before the engines take the thread.
@@ -120,9 +124,9 @@ export async function runAnalysis(): Promise<void> {
     showProgress('Comparaison des visages…', done, total);
 
     let t = performance.now();
-    for (const key of KEYS) warnings.push(...photoWarnings(key));
-    for (const key of KEYS) warnings.push(...checkSide(key));
-    const used = (key: SideKey) => sides[key].filter((p) => p.res?.ok && !p.skip);
+    for (const key of KEYS) warnings.push(...photoWarnings(key, snap[key]));
+    for (const key of KEYS) warnings.push(...checkSide(key, snap[key]));
+    const used = (key: SideKey) => snap[key].filter((p) => p.res?.ok && !p.skip);
     const usedA = used('A');
     const usedB = used('B');
     tm.scoring += performance.now() - t;
@@ -162,5 +166,7 @@ export async function runAnalysis(): Promise<void> {
     tm.drawing += performance.now() - t;
     tm.total = performance.now() - t0;
     lastTimings = tm;
+    // What was dropped, pasted or sent from a profile during the run goes on the sides now.
+    void flushQueued();
   }
 }

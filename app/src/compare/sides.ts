@@ -2,11 +2,39 @@
 import { h, $, toast } from '../dom.ts';
 import { flags } from '../analysis/engines.ts';
 import { UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
+import type { FaceDescription } from '../scoring/types.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
 import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
 import { resetResult } from './result.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
+
+/** Work that arrived during a run (photos dropped, pasted, a profile sent to a side), done once it ends. */
+const afterRun: (() => Promise<void> | void)[] = [];
+let flushing = false;
+
+/** Keeps `job` until the run in progress has ended; it then runs in arrival order. */
+export function queueUntilIdle(job: () => Promise<void> | void): void {
+  afterRun.push(job);
+}
+
+/** Runs what waited for the end of the run, one job after the other. */
+export async function flushQueued(): Promise<void> {
+  if (flushing) return;
+  flushing = true;
+  try {
+    while (afterRun.length > 0 && !busy) {
+      const job = afterRun.shift()!;
+      try {
+        await job();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  } finally {
+    flushing = false;
+  }
+}
 
 /** Opens the camera for a side; until a camera dialog is plugged in, the system capture input. */
 let openCamera: (key: SideKey) => void = (key) => $<HTMLInputElement>('shot' + key).click();
@@ -93,7 +121,8 @@ export function buildSide(key: SideKey): HTMLElement {
   slot.addEventListener('dragover', (e) => {
     if (!hasFiles(e)) return;
     e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = busy ? 'none' : 'copy';
+    // During a run the drop is kept and added once the run has ended.
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
     slot.classList.add('drag');
   });
   slot.addEventListener('dragleave', (e) => {
@@ -142,6 +171,9 @@ export function render(key: SideKey): void {
   const full = list.length >= MAX_PHOTOS;
   $<HTMLButtonElement>('add' + key).disabled = busy || full;
   $<HTMLButtonElement>('cam' + key).disabled = busy || full;
+  // Tells assistive technology that the side is being analysed (its controls are disabled meanwhile).
+  if (busy) $('slot' + key).setAttribute('aria-busy', 'true');
+  else $('slot' + key).removeAttribute('aria-busy');
   if (list.length === 0) {
     // A native button: focusable, and Enter or Space open the picker like a click.
     area.append(
@@ -151,6 +183,7 @@ export function render(key: SideKey): void {
           type: 'button',
           class: 'cmp-drop',
           'aria-label': 'Ajouter des photos de la personne ' + key,
+          disabled: busy,
           onclick: () => openPicker(key),
         },
         faceIcon(),
@@ -187,10 +220,13 @@ export function refreshButton(): void {
   go.textContent = goLabel(na, nb, busy);
 }
 
-/** Decodes the files one after another and adds the images to side `key`. */
+/** Decodes the files one after another and adds the images to side `key` (after the run, during one). */
 export async function addFiles(key: SideKey, files: ArrayLike<File | null | undefined>): Promise<void> {
-  if (busy) return;
   const todo = Array.from(files);
+  if (busy) {
+    queueUntilIdle(() => addFiles(key, todo));
+    return;
+  }
   const unreadable: string[] = [];
   addDecoding(1);
   refreshButton();
@@ -212,10 +248,28 @@ export async function addFiles(key: SideKey, files: ArrayLike<File | null | unde
   if (unreadable.length) toast(`${UNREADABLE} : ${unreadable.join(', ')}`);
 }
 
-/** Adds one image to side `key`; with `silent` the side is not redrawn. */
-export function addCanvas(key: SideKey, image: HTMLCanvasElement, silent = false): SidePhoto | null {
+/** Where a photo loaded from a profile comes from, and its stored description. */
+export interface StoredOrigin {
+  sid: string;
+  pid: string;
+  res: FaceDescription;
+}
+
+/** Whether side `key` holds the stored photo `sid`. */
+export function holdsStored(key: SideKey, sid: string): boolean {
+  return sides[key].some((p) => p.sid === sid);
+}
+
+/**
+ * Adds one image to side `key`; with `silent` the side is not redrawn. Refused (null) during a run,
+ * on a full side, and for a stored photo the side already holds.
+ */
+export function addCanvas(key: SideKey, image: HTMLCanvasElement, silent = false, from?: StoredOrigin): SidePhoto | null {
   if (busy || sides[key].length >= MAX_PHOTOS) return null;
-  const p: SidePhoto = { id: takeId(), canvas: image, res: null, flag: '' };
+  if (from && holdsStored(key, from.sid)) return null;
+  const p: SidePhoto = from
+    ? { id: takeId(), canvas: image, res: from.res, flag: '', sid: from.sid, pid: from.pid }
+    : { id: takeId(), canvas: image, res: null, flag: '' };
   sides[key].push(p);
   resetResult();
   if (!silent) render(key);
@@ -246,7 +300,10 @@ export function onPaste(e: ClipboardEvent): void {
     .filter((f): f is File => !!f);
   if (files.length === 0) return;
   e.preventDefault();
-  void addFiles(pasteSide(sides.A.length, sides.B.length), files);
+  // The side is chosen when the images are added, so a paste during a run goes where it fits then.
+  const add = () => addFiles(pasteSide(sides.A.length, sides.B.length), files);
+  if (busy) queueUntilIdle(add);
+  else void add();
 }
 
 export function renderBoth(): void {

@@ -1,49 +1,86 @@
 // A saved profile's photos put on a comparison side, described by their stored values.
 import { toast } from '../dom.ts';
 import { imageToCanvas } from '../analysis/image.ts';
+import type { FaceDescription } from '../scoring/types.ts';
 import { ensureImages, find } from '../profiles/store.ts';
-import type { Profile } from '../profiles/types.ts';
+import type { Profile, ProfileKey } from '../profiles/types.ts';
 import { showPage } from '../shell/pages.ts';
 import { resetResult } from './result.ts';
 import { MAX_PHOTOS, type SideKey } from './rules.ts';
-import { render } from './sides.ts';
-import { KEYS, busy, sides, takeId } from './state.ts';
+import { addCanvas, holdsStored, queueUntilIdle, refreshButton, render } from './sides.ts';
+import { KEYS, addDecoding, busy, sides } from './state.ts';
 
-/** Puts the profile's stored photos, oldest first, on side `key` (never one already there). */
+/** What a stored photo brings to a side: its id, its image and the description made of its values. */
+interface Loadable {
+  sid: string;
+  img: string;
+  res: FaceDescription;
+}
+
+/** The profile's stored photos that have their image, oldest first, as plain data. */
+function loadables(key: ProfileKey): Loadable[] {
+  const rec = find(key.owner, key.id);
+  if (!rec) return [];
+  return rec.photos
+    .filter((ph) => !!ph.img)
+    .map((ph) => ({
+      sid: ph.id,
+      img: ph.img!,
+      res: { ok: true, box: ph.box, count: 1, a: ph.a, r: ph.r, c: ph.c ?? null, q: ph.q ?? null },
+    }));
+}
+
+/**
+ * Puts the profile's stored photos, oldest first, on side `key`, never past the side's limit and
+ * never one the side already holds. The Analyse button waits while they load, so no run starts
+ * in between; a call made during a run is done once the run has ended.
+ */
 export async function usePerson(person: Profile, key: SideKey): Promise<void> {
-  if (busy) return;
-  const ref = { owner: person.owner, id: person.id };
+  const ref: ProfileKey = { owner: person.owner, id: person.id };
   showPage('compare');
-  try {
-    await ensureImages(ref);
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+  if (busy) {
+    queueUntilIdle(() => loadPerson(ref, key));
     return;
   }
-  const rec = find(ref.owner, ref.id);
-  if (!rec || busy) return;
-  const todo = rec.photos.map((ph) => ({ ...ph }));
-  for (const ph of todo) {
-    if (sides[key].length >= MAX_PHOTOS) break;
-    if (!ph.img || sides[key].some((s) => s.sid === ph.id)) continue;
-    let canvas: HTMLCanvasElement;
-    try {
-      canvas = await imageToCanvas(ph.img);
-    } catch {
-      continue;
-    }
-    if (busy || sides[key].length >= MAX_PHOTOS || sides[key].some((s) => s.sid === ph.id)) continue;
-    sides[key].push({
-      id: takeId(),
-      canvas,
-      flag: '',
-      sid: ph.id,
-      pid: ref.id,
-      res: { ok: true, box: ph.box, count: 1, a: ph.a, r: ph.r, c: ph.c ?? null, q: ph.q ?? null },
-    });
+  await loadPerson(ref, key);
+}
+
+async function loadPerson(ref: ProfileKey, key: SideKey): Promise<void> {
+  if (busy) {
+    queueUntilIdle(() => loadPerson(ref, key));
+    return;
   }
-  resetResult();
-  render(key);
+  addDecoding(1);
+  refreshButton();
+  try {
+    try {
+      await ensureImages(ref);
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    for (const ph of loadables(ref)) {
+      if (sides[key].length >= MAX_PHOTOS) break;
+      if (holdsStored(key, ph.sid)) continue;
+      let canvas: HTMLCanvasElement;
+      try {
+        canvas = await imageToCanvas(ph.img);
+      } catch {
+        continue; // an image that cannot be decoded is left out
+      }
+      if (busy) {
+        // Cannot happen while Analyse waits for this load; should it, the rest comes after the run.
+        queueUntilIdle(() => loadPerson(ref, key));
+        break;
+      }
+      // Checked again at the moment of adding: another call may have filled the side meanwhile.
+      addCanvas(key, canvas, true, { sid: ph.sid, pid: ref.id, res: ph.res });
+    }
+    if (!busy) resetResult();
+  } finally {
+    addDecoding(-1);
+    render(key);
+  }
 }
 
 /** Side photos that named profile `from` now name `to` (null: none); `from` null: every photo. */

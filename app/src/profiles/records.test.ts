@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepPhotos, mergedCopy, nextName, reconcile, samePhoto } from './records.ts';
+import { keepPhotos, mergedCopy, nextName, packPerson, reconcile, samePhoto } from './records.ts';
 import type { Profile, StoredPhoto } from './types.ts';
 
 const vec = (x: number) => [x, ...Array(127).fill(0)];
@@ -24,6 +24,16 @@ describe('nextName', () => {
     [['Jean', ' Visage 4', 'Visage 4 '], 'Visage 1'],
     [['Visage ' + '9'.repeat(40)], 'Visage 1' + '0'.repeat(40)],
   ])('%j → %s', (names, want) => expect(nextName(names)).toBe(want));
+});
+
+describe('packPerson', () => {
+  it('sends the Most Wanted entry without the arrest in either form, and leaves the record as it is', () => {
+    const p = person({ bolo: { reason: 'vol', since: 5, busted: 9, bustedBy: 'Léa' }, busted: { at: 9, by: 'Léa' } });
+    const body = packPerson(p, 1);
+    expect(body.bolo).toEqual({ reason: 'vol', since: 5 });
+    expect(body).not.toHaveProperty('busted');
+    expect(p.bolo).toEqual({ reason: 'vol', since: 5, busted: 9, bustedBy: 'Léa' });
+  });
 });
 
 describe('the duplicate rule', () => {

@@ -72,8 +72,16 @@ export function adopt(p: Profile, meId: string | null): Profile {
   return p;
 }
 
-/** The record a save sends. Images go wherever they are loaded. */
+/**
+ * The record a save sends. Images go wherever they are loaded. The arrest is never sent, in either
+ * form: only its own call sets it, so a copy loaded before an undo cannot write it back.
+ */
 export function packPerson(p: Profile, now = Date.now()): PackedProfile {
+  let bolo = p.bolo ?? null;
+  if (bolo && ('busted' in bolo || 'bustedBy' in bolo)) {
+    const { busted: _b, bustedBy: _by, ...entry } = bolo;
+    bolo = entry;
+  }
   return {
     id: p.id,
     name: p.name,
@@ -81,7 +89,7 @@ export function packPerson(p: Profile, now = Date.now()): PackedProfile {
     aliases: p.aliases ?? [],
     traits: p.traits ?? {},
     extras: p.extras ?? [],
-    bolo: p.bolo ?? null,
+    bolo,
     created: p.created,
     updated: p.updated ?? now,
     photos: p.photos,

@@ -573,7 +573,8 @@ export function renderProfile(): void {
   // Most Wanted
   const bolo = p.bolo;
   if (bolo) {
-    let t = 'Dans le Most Wanted depuis le ' + fmtDate(bolo.since);
+    // an entry of an older version may lack its date: never "1 janvier 1970"
+    let t = bolo.since ? 'Dans le Most Wanted depuis le ' + fmtDate(bolo.since) : 'Dans le Most Wanted';
     if (bolo.reason) t += ' : ' + bolo.reason;
     if (!own) t += ` (signalé par ${ownerText(p)})`;
     e.boloInfo.textContent = t;

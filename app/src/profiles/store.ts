@@ -493,6 +493,21 @@ function keepImages(from: Profile, to: Profile): void {
   }
 }
 
+/** Removes every profile of another owner, keeping the user's own (the team changed and its list could not be had). */
+export function dropOthers(): void {
+  for (let i = people.length - 1; i >= 0; i--) {
+    const p = people[i];
+    if (p.mine) continue;
+    const k = keyOf(p);
+    const s = syncs.get(k);
+    if (s?.retry) clearTimeout(s.retry);
+    syncs.delete(k);
+    loadingImages.delete(k);
+    people.splice(i, 1);
+  }
+  notify();
+}
+
 /** Empties the store (sign-out, account deleted); running work is left to fail quietly. */
 export function clearPeople(): void {
   generation++;

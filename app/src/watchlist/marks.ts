@@ -1,17 +1,40 @@
 // The team's two marks on a profile: its Most Wanted entry and its arrest ("Busted").
+//
+// The arrest is the server's: any member of the team sets or clears it through its own call, and the
+// page keeps the mark the server answers. The Most Wanted entry belongs to the profile's owner and
+// travels with the record through the store. One request per profile and mark runs at a time.
 import './marks.css';
 import { api } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { toast } from '../dom.ts';
 import { fmtDate } from '../profiles/display.ts';
 import { LIMITS } from '../profiles/records.ts';
-import { edit, find, notify } from '../profiles/store.ts';
-import type { BustedMark, Profile } from '../profiles/types.ts';
+import { edit, find, keyOf, notify } from '../profiles/store.ts';
+import type { BoloEntry, BustedMark, Profile, ProfileKey } from '../profiles/types.ts';
+
+/** Profiles ("busted:" / "bolo:" + key) whose request is on its way. */
+const running = new Set<string>();
+
+/** Whether the arrest of that profile is being changed right now. */
+export function bustedBusy(p: ProfileKey): boolean {
+  return running.has('busted:' + keyOf(p));
+}
+
+/** Whether the Most Wanted entry of that profile is being saved right now. */
+export function boloBusy(p: ProfileKey): boolean {
+  return running.has('bolo:' + keyOf(p));
+}
+
+function message(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
 
 /** The arrest of a profile: its mark, or the older form kept inside its Most Wanted entry. */
 export function bustedOf(p: Pick<Profile, 'busted' | 'bolo'>): BustedMark | null {
-  if (p.busted && p.busted.at) return p.busted;
-  if (p.bolo && p.bolo.busted) return { at: p.bolo.busted, by: p.bolo.bustedBy ?? '' };
+  const b = p.busted;
+  if (b && typeof b.at === 'number' && b.at) return { at: b.at, by: typeof b.by === 'string' ? b.by : '' };
+  const old = p.bolo;
+  if (old && typeof old.busted === 'number' && old.busted) return { at: old.busted, by: typeof old.bustedBy === 'string' ? old.bustedBy : '' };
   return null;
 }
 
@@ -22,7 +45,7 @@ export function bustedText(b: BustedMark): string {
   return s;
 }
 
-/** The small button that marks or unmarks the arrest. */
+/** The small button that marks or unmarks the arrest; held off while its request runs. */
 export function bustedBtn(p: Profile): HTMLButtonElement {
   const on = !!bustedOf(p);
   const b = document.createElement('button');
@@ -33,9 +56,17 @@ export function bustedBtn(p: Profile): HTMLButtonElement {
   b.title = hint;
   b.setAttribute('aria-label', hint);
   const key = { owner: p.owner, id: p.id };
+  // Held off with aria-disabled rather than `disabled`, so that the focus stays on the button.
+  const hold = (on: boolean) => {
+    if (on) b.setAttribute('aria-disabled', 'true');
+    else b.removeAttribute('aria-disabled');
+  };
+  hold(bustedBusy(key));
   b.addEventListener('click', () => {
     const rec = find(key.owner, key.id);
-    if (rec) void toggleBusted(rec);
+    if (!rec || bustedBusy(key)) return;
+    hold(true);
+    void toggleBusted(rec).finally(() => hold(bustedBusy(key)));
   });
   return b;
 }
@@ -44,9 +75,13 @@ export function bustedBtn(p: Profile): HTMLButtonElement {
 export async function toggleBusted(person: Profile | null | undefined): Promise<void> {
   if (!person) return;
   const key = { owner: person.owner, id: person.id };
+  const tag = 'busted:' + keyOf(key);
+  if (running.has(tag)) return;
   const name = person.name;
   const was = !!bustedOf(person);
   if (was && !confirm(`Annuler le Busted de « ${name} » ? La personne redevient recherchée.`)) return;
+  running.add(tag);
+  notify();
   try {
     const ans = await api<{ busted?: BustedMark | null } | null>(
       'POST',
@@ -55,34 +90,66 @@ export async function toggleBusted(person: Profile | null | undefined): Promise<
     );
     const rec = find(key.owner, key.id);
     if (rec) {
+      // The server's mark as it answers it; the older form inside the entry is gone on the server too.
+      // Neither is part of what a save sends, so nothing waits to be saved.
       const b = ans?.busted;
       rec.busted = b && typeof b.at === 'number' ? { at: b.at, by: typeof b.by === 'string' ? b.by : '' } : null;
-      if (rec.bolo) {
-        delete rec.bolo.busted;
-        delete rec.bolo.bustedBy;
+      if (rec.bolo && ('busted' in rec.bolo || 'bustedBy' in rec.bolo)) {
+        const { busted: _b, bustedBy: _by, ...entry } = rec.bolo;
+        rec.bolo = entry;
       }
     }
     toast(was ? `« ${name} » est de nouveau recherché.` : `Busted ! « ${name} » est signalé comme arrêté.`);
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+    toast(message(e));
+  } finally {
+    running.delete(tag);
   }
   notify();
 }
 
-/** Puts an own profile on the team's Most Wanted list with a reason, or takes it off. */
+/** The reason as saved: without surrounding spaces, at most 200 characters (code points, as the server counts). */
+export function cutReason(reason: string | null | undefined): string {
+  return Array.from((reason ?? '').trim()).slice(0, LIMITS.reason).join('');
+}
+
+const sameEntry = (x: BoloEntry | null | undefined, y: BoloEntry | null | undefined) =>
+  JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
+
+/**
+ * Puts an own profile on the team's Most Wanted list with a reason, or takes it off. A failed save
+ * puts the previous entry back (through the store, so that no unwanted change waits to be saved).
+ */
 export async function toggleBolo(person: Profile | null | undefined, reason = ''): Promise<void> {
   if (!person || !person.mine) return;
+  const key = { owner: person.owner, id: person.id };
+  const tag = 'bolo:' + keyOf(key);
+  if (running.has(tag)) return;
   const name = person.name;
-  const on = !!person.bolo;
+  const before = person.bolo ? { ...person.bolo } : null;
+  const updatedBefore = person.updated;
+  const on = !!before;
   if (on && !confirm(`Retirer « ${name} » du Most Wanted ?`)) return;
-  const why = reason.trim().slice(0, LIMITS.reason);
+  const why = cutReason(reason);
+  const entry: BoloEntry | null = on ? null : { reason: why, since: Date.now() };
+  running.add(tag);
   try {
-    await edit(person, (rec) => {
-      rec.bolo = on ? null : { reason: why, since: Date.now() };
+    await edit(key, (rec) => {
+      rec.bolo = entry;
       rec.updated = Date.now();
     });
     toast(on ? 'Retiré du Most Wanted.' : `« ${name} » est dans le Most Wanted de votre équipe.` + (why ? '' : ' Ajoutez une raison dans son profil.'));
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+    // The team never got it: the card must not say otherwise. Put back what was there, unless the
+    // entry has changed again since.
+    edit(key, (rec) => {
+      if (!sameEntry(rec.bolo, entry)) return false;
+      rec.bolo = before;
+      rec.updated = updatedBefore;
+    }).catch((err) => console.error(err));
+    toast(message(e));
+  } finally {
+    running.delete(tag);
   }
+  notify();
 }

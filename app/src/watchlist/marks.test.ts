@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+// The two marks against the in-memory account server of the profile tests.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../account/api.ts', async () => (await import('../profiles/fake-server.ts')).apiModule);
+vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
+const { server, FakeApiError } = await import('../profiles/fake-server.ts');
+const store = await import('../profiles/store.ts');
+const { bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const toastText = () => document.getElementById('toast')!.textContent;
+
+beforeEach(async () => {
+  server.reset();
+  store.clearPeople();
+  document.body.innerHTML = '<div id="toast" hidden></div>';
+  server.records.set('u1/p1', { id: 'p1', name: 'Jean', notes: '', aliases: [], photos: [], created: 1, updated: 7, bolo: null, owner: 'u1', ownerName: 'Moi' });
+  await store.loadPeople();
+});
+
+describe('bustedOf', () => {
+  it.each([
+    ['the mark', { busted: { at: 5, by: 'Léa' } }, { at: 5, by: 'Léa' }],
+    ['the older form inside the entry', { bolo: { since: 1, busted: 6, bustedBy: 'Marc' } }, { at: 6, by: 'Marc' }],
+    ['the older form without reporter', { bolo: { busted: 6 } }, { at: 6, by: '' }],
+    ['a mark at 0 gives way to the older form', { busted: { at: 0, by: 'x' }, bolo: { busted: 6 } }, { at: 6, by: '' }],
+    ['neither', { bolo: { since: 1 }, busted: null }, null],
+  ])('%s', (_n, p, want) => expect(bustedOf(p)).toEqual(want));
+});
+
+describe('cutReason', () => {
+  it.each([
+    ['250 letters', 'a'.repeat(250), 'a'.repeat(200)],
+    ['spaces only', '   ', ''],
+    ['surrounding spaces', '  vol au dépanneur ', 'vol au dépanneur'],
+    // 200 characters as the server counts them, an emoji whole at the end
+    ['an emoji across the 200th place', 'a'.repeat(199) + '😀b', 'a'.repeat(199) + '😀'],
+  ])('%s', (_n, text, want) => expect(cutReason(text)).toBe(want));
+});
+
+describe('toggleBolo', () => {
+  it('a failed save puts the previous entry back and leaves no change waiting', async () => {
+    let fail = true;
+    server.gate = (m) => {
+      if (m === 'PUT' && fail) {
+        fail = false;
+        throw new FakeApiError('Erreur du serveur (500).', 500);
+      }
+    };
+    await toggleBolo(store.find('u1', 'p1'), 'vol');
+    expect(toastText()).toBe('Erreur du serveur (500).');
+    const now = store.find('u1', 'p1')!;
+    expect(now.bolo).toBeNull();
+    expect(now.updated).toBe(7);
+    await vi.waitFor(() => expect(store.saveStateOf(now).state).toBe('saved'));
+    expect(server.records.get('u1/p1')!.bolo).toBeNull();
+  });
+
+  it('a reason of spaces only is stored empty, with the hint', async () => {
+    await toggleBolo(store.find('u1', 'p1'), '   ');
+    expect(store.find('u1', 'p1')!.bolo).toMatchObject({ reason: '' });
+    expect(toastText()).toBe('« Jean » est dans le Most Wanted de votre équipe. Ajoutez une raison dans son profil.');
+  });
+});
+
+describe('toggleBusted', () => {
+  it('a second press while the request runs sends nothing', async () => {
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    server.gate = (m) => (m === 'POST' ? held : undefined);
+    const first = toggleBusted(store.find('u1', 'p1'));
+    await settle();
+    await toggleBusted(store.find('u1', 'p1'));
+    expect(server.calls.filter((c) => c.startsWith('POST'))).toEqual(['POST /profiles/p1/busted']);
+    open();
+    await first;
+  });
+});
