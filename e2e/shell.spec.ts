@@ -45,13 +45,14 @@ test.describe.serial('frame', () => {
   });
 
   test('a fragment picks the page at load; tabs rewrite the address and keep the query', async () => {
-    await page.goto('/?equipe=ABCD#profils');
+    // (an invitation code is taken out of the address at start: another query stays)
+    await page.goto('/?source=affiche#profils');
     await expectPage(page, 'profiles');
 
     await page.locator('#tabCompare').click();
     await expectPage(page, 'compare');
     expect(new URL(page.url()).hash).toBe('');
-    expect(new URL(page.url()).search).toBe('?equipe=ABCD');
+    expect(new URL(page.url()).search).toBe('?source=affiche');
 
     await page.goto('/#bolo');
     await expectPage(page, 'bolo');
