@@ -1,5 +1,6 @@
 // Profile photos for browser tests, made in the page from real JPEG files.
 import type { Page } from '@playwright/test';
+import { expect, newAccount, type TestAccount } from './fixtures.ts';
 
 type Rec = Record<string, any>;
 
@@ -39,4 +40,33 @@ export async function makePhotos(page: Page, files: string[], as: number[][]): P
     },
     { files, as },
   );
+}
+
+/** One call of the account API as a client of the test would make it: status and decoded body. */
+export async function call(serverUrl: string, token: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${serverUrl}/api${p}`, {
+    method,
+    headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, data: text ? (JSON.parse(text) as Rec) : null };
+}
+
+export interface ApiUser extends TestAccount {
+  token: string;
+  id: string;
+}
+
+/** A new account made through the API, with its token and id. */
+export async function signupApi(serverUrl: string, name: string): Promise<ApiUser> {
+  const acc = newAccount(name);
+  const res = await fetch(`${serverUrl}/api/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(acc),
+  });
+  expect(res.ok, await res.clone().text()).toBe(true);
+  const { token } = (await res.json()) as { token: string };
+  return { ...acc, token, id: (await call(serverUrl, token, 'GET', '/me')).data!.user.id };
 }

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { expect, newAccount, test } from './fixtures.ts';
-import { makePhotos } from './profile-fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { call, makePhotos, signupApi as signup } from './profile-fixtures.ts';
 
 const faces = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const SKIP = 'needs ../shared/faces (absent): skipped';
@@ -18,26 +18,7 @@ function photoFiles(): string[] {
   return PHOTOS.map((p) => fs.readFileSync(path.join(faces, p)).toString('base64'));
 }
 
-async function signup(serverUrl: string, name: string) {
-  const acc = newAccount(name);
-  const res = await fetch(`${serverUrl}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(acc),
-  });
-  expect(res.ok).toBe(true);
-  return { ...acc, token: ((await res.json()) as { token: string }).token };
-}
 
-async function call(serverUrl: string, token: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${serverUrl}/api${p}`, {
-    method,
-    headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? (JSON.parse(text) as Rec) : null };
-}
 
 async function openAs(browser: Browser, serverUrl: string, token: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const ctx = await browser.newContext({ baseURL: serverUrl + '/', locale: 'fr-CA', viewport });

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, newAccount, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { call, signupApi as signup } from './profile-fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
@@ -35,27 +36,7 @@ interface User {
   name: string;
 }
 
-async function call(serverUrl: string, token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(`${serverUrl}/api${p}`, {
-    method,
-    headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? (JSON.parse(text) as Rec) : null };
-}
 
-async function signup(serverUrl: string, name: string): Promise<User> {
-  const res = await fetch(`${serverUrl}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(newAccount(name)),
-  });
-  expect(res.ok).toBe(true);
-  const { token } = (await res.json()) as { token: string };
-  const me = await call(serverUrl, token, 'GET', '/me');
-  return { token, id: me.data!.user.id, name };
-}
 
 /** The user's own profiles on the server, by name: photo count, extras count, rev. */
 async function own(serverUrl: string, u: User): Promise<Map<string, Rec>> {

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { expect, newAccount, test } from './fixtures.ts';
-import { makePhotos } from './profile-fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { call, makePhotos, signupApi as signup } from './profile-fixtures.ts';
 
 const faces = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const SKIP = 'needs ../shared/faces (absent): skipped';
@@ -26,26 +26,7 @@ interface User {
   id: string;
 }
 
-async function call(serverUrl: string, token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(`${serverUrl}/api${p}`, {
-    method,
-    headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? (JSON.parse(text) as Rec) : null };
-}
 
-async function signup(serverUrl: string, name: string): Promise<User> {
-  const res = await fetch(`${serverUrl}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(newAccount(name)),
-  });
-  expect(res.ok).toBe(true);
-  const { token } = (await res.json()) as { token: string };
-  return { name, token, id: (await call(serverUrl, token, 'GET', '/me')).data!.user.id };
-}
 
 /** The app at `where`, signed in as `u`; `onDialog` answers the questions asked while it loads. */
 async function openAs(browser: Browser, serverUrl: string, u: User, where = '/#bolo', onDialog?: (msg: string) => boolean): Promise<Page> {
