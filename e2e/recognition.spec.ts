@@ -152,12 +152,8 @@ test.describe.serial('recognising a photo', () => {
     await expect(title(lines(page).first())).toHaveText('Déjà enregistrée');
     await expect(detail(lines(page).first())).toHaveText('Cette photo est déjà dans le profil « Visage 1 ».');
     await expect(lines(page).first()).toHaveClass(/rr-warn/);
-    // the camera button opens the system capture until the camera dialog exists, and not the chooser
-    const capture = page.waitForEvent('filechooser');
-    await page.locator('#dzCam').click();
-    const shot = await capture;
-    expect(await shot.element().getAttribute('id')).toBe('shotDrop');
-    await shot.setFiles(OBAMA);
+    // a photo from the system capture (the fallback of the camera dialog) goes the same way
+    await page.locator('#shotDrop').setInputFiles(OBAMA);
     await settled(page, 5);
     await expect(detail(lines(page).first())).toHaveText('Cette photo est déjà dans le profil « Visage 1 ».');
     expect(await photoCounts(serverUrl, me)).toEqual({ 'Visage 1': 2, 'Visage 2': 1 });

@@ -2,6 +2,7 @@
 // token, show the page the address names, then the session, then the engines.
 import './styles.css';
 import { hits, initCompare, initMemory, refreshButton, rememberSides, repointSides, setRememberSides, usePerson } from './compare/index.ts';
+import { initCamera } from './compare/camera.ts';
 import { onEngineChange } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
 import { loadToken, PLV_DEMO } from './account/api.ts';
@@ -23,6 +24,7 @@ function start(): void {
   wireFeedback();
   initCompare();
   initMemory();
+  initCamera();
   setRememberSides(rememberSides);
   initProfiles({
     usePerson,

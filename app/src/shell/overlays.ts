@@ -3,14 +3,15 @@ import { $ } from '../dom.ts';
 
 type Closer = () => void;
 
-// The profile sheet and the lightbox have owners of their own; until they plug in, closing hides them.
-const closers: { profile: Closer; lightbox: Closer } = {
+// The profile sheet, the lightbox and the camera have owners of their own; until they plug in, closing hides them.
+const closers: { profile: Closer; lightbox: Closer; camera: Closer } = {
   profile: () => ($('profile').hidden = true),
   lightbox: () => ($('lightbox').hidden = true),
+  camera: () => ($('camera').hidden = true),
 };
 
-/** Lets the profile sheet and the lightbox supply their own closing (openPid, full screen…). */
-export function setCloser(which: 'profile' | 'lightbox', fn: Closer): void {
+/** Lets the profile sheet, the lightbox and the camera supply their own closing (openPid, full screen, stream…). */
+export function setCloser(which: 'profile' | 'lightbox' | 'camera', fn: Closer): void {
   closers[which] = fn;
 }
 
@@ -32,11 +33,12 @@ function shown(id: string): boolean {
   return !$(id).hidden;
 }
 
-/** One Escape closes every one of the profile sheet, the account sheet and the lightbox that is open. */
+/** One Escape closes every one of the profile sheet, the account sheet, the camera and the lightbox that is open. */
 export function onEscape(e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
   if (shown('profile')) closers.profile();
   if (shown('account')) hideAccount();
+  if (shown('camera')) closers.camera();
   if (shown('lightbox')) closers.lightbox();
 }
 
