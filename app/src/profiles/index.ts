@@ -6,6 +6,8 @@ import { buildList, clearFeatured, moveFeatured, renderMemory, setSheetHooks } f
 import { buildSheet, closeProfile, openProfile, renderProfile, setBankAdder } from './sheet.ts';
 import { addToBank, initIntake } from './intake.ts';
 import { setProfileLinks, type ProfileLinks } from './links.ts';
+import { importLocal, upgradeProfiles } from './maintenance.ts';
+import { onEngineChange } from '../analysis/engines.ts';
 import { clearPeople, flushPending, loadPeople, onPeopleChange, people, retryPending } from './store.ts';
 
 /** The account the store holds profiles for: another sign-in starts from an empty store. */
@@ -25,7 +27,13 @@ export function initProfiles(l: Partial<ProfileLinks>): void {
     retryPending();
     if (me) loadPeople().catch((e) => console.error(e));
   });
+  // The maintenance pass needs engines 1 and 3: whichever becomes ready last starts it.
+  onEngineChange((e) => {
+    if (e.state === 'ready' && e.engine !== 2) void upgradeProfiles();
+  });
   setSessionHooks({
+    importLocal,
+    upgradeProfiles,
     loadPeople: async () => {
       if (heldFor !== (me?.id ?? null)) clearPeople();
       heldFor = me?.id ?? null;

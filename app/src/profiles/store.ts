@@ -46,6 +46,11 @@ let generation = 0;
 /** Whether the list has come from the server since sign-in: until it has, a new face cannot be told from a known one. */
 let listState: 'unloaded' | 'loading' | 'loaded' | 'failed' = 'unloaded';
 
+/** The current sign-in's number: background work compares it before and after every wait. */
+export function sessionGeneration(): number {
+  return generation;
+}
+
 export function peopleLoaded(): boolean {
   return listState === 'loaded';
 }
