@@ -2,14 +2,17 @@
 // 200 profiles of 10 photos, with 50 connections, on SQLite and (when a database is given) PostgreSQL.
 // The server runs in a process of its own (with SERVER_WORKERS workers, its default when unset), as it
 // does in production; this process only sends the load. Prints requests/s, p50 and p99 latency, bytes
-// on the wire against the raw JSON, and checks that an unchanged list is answered 304. Asserts nothing
-// about time.
+// on the wire against the raw JSON, and checks that an unchanged list is answered 304. Then the
+// latency of /api/health, p50 and p99, alone and while 8 clients send large bodies without a token and
+// 1 000 idle connections are held (by a process of their own, from other loopback addresses), with
+// the server's default limits. Asserts nothing about time. `--health` runs only that last measure.
 // @ts-ignore: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -212,14 +215,158 @@ async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: num
   }
 }
 
-const results = [await runStore('sqlite')];
-if (PG_URL) results.push(await runStore('pg'));
-else console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
+// ---------------------------------------------------------------------------------------------
+// /api/health while the server is attacked
+
+const ATTACK_BODIES = 8;
+const ATTACK_IDLE = 1000;
+/** The idle connections come from this many addresses (127.0.60.x), the body senders from 127.0.50.x. */
+const IDLE_ADDRESSES = 10;
+const ATTACK_BODY_BYTES = 24_000_000;
+
+/** The attack, run in a process of its own so that it takes nothing from the measuring one. */
+async function attack(port: number) {
+  let stopping = false;
+  let cycles = 0;
+  let held = 0;
+  let opened = 0;
+  const head =
+    `PUT /api/profiles/bench HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${ATTACK_BODY_BYTES}\r\n\r\n{"id":"bench","name":"`;
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  // each sender writes its body as fast as the server takes it, and starts again when cut off
+  const sender = (i: number) => {
+    if (stopping) return;
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.50.${i + 1}` });
+    let sent = 0;
+    const pump = () => {
+      while (!s.destroyed && sent < ATTACK_BODY_BYTES) {
+        sent += chunk.length;
+        if (!s.write(chunk)) return void s.once('drain', pump);
+      }
+    };
+    s.on('connect', () => {
+      s.write(head);
+      pump();
+    });
+    s.on('data', () => {});
+    s.on('error', () => {});
+    s.on('close', () => {
+      cycles++;
+      setImmediate(() => sender(i));
+    });
+  };
+  // each idle connection sends nothing; when the server closes it, another takes its place
+  const idle = (i: number) => {
+    if (stopping) return;
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.60.${(i % IDLE_ADDRESSES) + 1}` });
+    let up = false;
+    s.on('connect', () => {
+      up = true;
+      held++;
+      opened++;
+    });
+    s.on('error', () => {});
+    s.on('close', () => {
+      if (up) held--;
+      setTimeout(() => idle(i), 5);
+    });
+  };
+  for (let i = 0; i < ATTACK_IDLE; i++) idle(i);
+  for (let i = 0; i < ATTACK_BODIES; i++) sender(i);
+  for (let i = 0; i < 100 && held < ATTACK_IDLE; i++) await new Promise((r) => setTimeout(r, 50));
+  process.send?.({ type: 'ready', held });
+  process.on('message', () => {
+    stopping = true;
+    process.send?.({ type: 'done', cycles, opened }, () => process.exit(0));
+  });
+}
+
+interface Spread {
+  n: number;
+  p50: number;
+  p99: number;
+}
+
+/** Back-to-back GET /api/health on one kept-alive connection for `seconds`. */
+async function healthLatency(url: string, seconds: number): Promise<Spread> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const t = performance.now();
+    await new Promise<void>((resolve, reject) =>
+      http
+        .get(`${url}/api/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`health ${res.statusCode}`))));
+        })
+        .on('error', reject),
+    );
+    times.push(performance.now() - t);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { n: times.length, p50: at(0.5), p99: at(0.99) };
+}
+
+async function healthUnderAttack() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-attack-'));
+  const srv = await startServer({ DATABASE_URL: '', DATA_DIR: dataDir });
+  try {
+    const port = Number(new URL(srv.url).port);
+    // warm up, then the figure without attackers
+    await healthLatency(srv.url, 1);
+    const quiet = await healthLatency(srv.url, DURATION);
+    const attacker = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--attack', String(port)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const next = (type: string) => new Promise<any>((r) => attacker.on('message', (m: any) => m?.type === type && r(m)));
+    const ready = await next('ready');
+    const attacked = await healthLatency(srv.url, DURATION);
+    const done = next('done');
+    attacker.send('stop');
+    const { cycles, opened } = await done;
+    await new Promise((r) => attacker.once('exit', r));
+    return { quiet, attacked, held: ready.held as number, cycles: cycles as number, opened: opened as number };
+  } finally {
+    srv.proc.kill('SIGTERM');
+    await new Promise((r) => srv.proc.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--attack') {
+  await attack(Number(process.argv[3]));
+  await new Promise(() => {});
+}
+
+const healthOnly = process.argv.includes('--health');
+const results = healthOnly ? [] : [await runStore('sqlite')];
+if (!healthOnly && PG_URL) results.push(await runStore('pg'));
+else if (!healthOnly) console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
+const health = await healthUnderAttack();
+const ratio = health.attacked.p99 / health.quiet.p99;
+const ms = (x: number) => x.toFixed(2);
 
 console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
 console.log(['store', 'test', 'req/s', 'p50', 'p99', 'notes'].join('\t'));
 for (const r of results.flatMap((x) => x.rows)) console.log([r.store, r.test, r.rps.toFixed(0), r.p50, r.p99, r.note].join('\t'));
-const [lite, pgr] = results;
+console.log(`\n/api/health, one request at a time for ${DURATION} s; latencies in ms`);
+console.log(['phase', 'requests', 'p50', 'p99', 'notes'].join('\t'));
+console.log(['quiet', health.quiet.n, ms(health.quiet.p50), ms(health.quiet.p99), ''].join('\t'));
 console.log(
-  `summary: workers=${WORKERS} put_p99_ms_sqlite=${lite.put} put_changed_p99_ms_sqlite=${lite.changed} get_p99_ms_sqlite=${lite.get} put_p99_ms_pg=${pgr ? pgr.put : 'skipped'} put_changed_p99_ms_pg=${pgr ? pgr.changed : 'skipped'} get_p99_ms_pg=${pgr ? pgr.get : 'skipped'} wire_ratio=${lite.ratio.toFixed(3)}`,
+  ['attacked', health.attacked.n, ms(health.attacked.p50), ms(health.attacked.p99),
+    `${ATTACK_BODIES} clients sending ${ATTACK_BODY_BYTES / 1e6} MB bodies without a token (${health.cycles} bodies cut off), ` +
+    `${health.held} idle connections held at the start (${health.opened} opened in all, as the server closed them)`].join('\t'),
+);
+const [lite, pgr] = results;
+const fig = (x: number | undefined) => (x === undefined ? 'skipped' : String(x));
+console.log(
+  `summary: workers=${WORKERS} put_p99_ms_sqlite=${fig(lite?.put)} put_changed_p99_ms_sqlite=${fig(lite?.changed)} get_p99_ms_sqlite=${fig(lite?.get)} ` +
+    `put_p99_ms_pg=${fig(pgr?.put)} put_changed_p99_ms_pg=${fig(pgr?.changed)} get_p99_ms_pg=${fig(pgr?.get)} wire_ratio=${lite ? lite.ratio.toFixed(3) : 'skipped'} ` +
+    `health_p50_quiet_ms=${ms(health.quiet.p50)} health_p99_quiet_ms=${ms(health.quiet.p99)} health_p50_attacked_ms=${ms(health.attacked.p50)} ` +
+    `health_p99_attacked_ms=${ms(health.attacked.p99)} attacked_ratio=${ratio.toFixed(2)}`,
 );

@@ -3,20 +3,21 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import zlib from 'node:zlib';
 import type { ServerConfig } from './config.ts';
-import { BODY_LIMIT } from './limits.ts';
+import { limitConnections } from './connections.ts';
+import { SMALL_BODY_LIMIT } from './limits.ts';
 import { HttpError, MSG } from './messages.ts';
-import { PushSender, vapidKeys } from './push.ts';
-import { SlidingWindow } from './ratelimit.ts';
+import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { profileRoutes } from './routes/profiles.ts';
-import { validationMessage } from './schemas.ts';
+import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
-import type { Store } from './store/types.ts';
+import { StoreFull, StoreUnreachable, TextRefused, type Store } from './store/types.ts';
 
 const YEAR = 'public, max-age=31536000, immutable';
 
@@ -27,10 +28,42 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(
-  config: ServerConfig,
-  opts: { store?: Store; open?: OpenOptions } = {},
-): Promise<FastifyInstance> {
+/** A request body left unread past this size is not drained after the answer: the connection is closed. */
+const DRAIN_BYTES = 64 * 1024;
+/**
+ * Such an answer (no token, too large) goes out after this pause. It costs the server no work (the
+ * body waits unread in the socket's buffers), and a client sending large bodies in a loop sends a
+ * few a second instead of thousands.
+ */
+const REFUSAL_PAUSE_MS = 500;
+
+/** An answer written on the socket itself, for the failures that come before any request exists. */
+function rawAnswer(status: number, error: string, headers: Record<string, string>): string {
+  const body = JSON.stringify({ error });
+  const lines = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    'Cache-Control: no-store',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+  ];
+  return lines.join('\r\n') + '\r\n\r\n' + body;
+}
+
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
+export interface BuildOptions {
+  store?: Store;
+  open?: OpenOptions;
+  /** How push endpoints' host names are looked up (tests give their own). */
+  lookup?: Lookup;
+  /** The processes sharing the port: each takes its share of the connections allowed per address. */
+  processes?: number;
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -39,26 +72,71 @@ export async function buildServer(
         censor: '[caché]',
       },
     },
-    bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false } as never },
+    // each route that takes more says so: only a profile save takes megabytes
+    bodyLimit: SMALL_BODY_LIMIT,
+    // a number of hops: the addresses that many steps back from this server are the proxies'
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    // Time limits of every connection: headers, the whole request, an idle kept-alive connection, and
+    // any silent one. Node checks the first two every `connectionsCheckingInterval`.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    return503OnClosing: false,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false, formats: TEXT_FORMATS } as never,
+    },
+    // Failures before any route: malformed requests, timeouts, headers too large.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, MSG.requestTimeout]
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, MSG.headersTooLarge]
+            : [400, MSG.malformedRequest];
+      if (socket.writable) socket.write(rawAnswer(status, message, headers));
+      socket.destroy();
+    },
+    // Addresses the router cannot read (`/%c0%ae`) or that are too long.
+    frameworkErrors(err, _req, reply) {
+      const [status, message]: [number, string] =
+        err.code === 'FST_ERR_BAD_URL' ? [400, MSG.badAddress] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, MSG.addressTooLong] : [400, MSG.badRequest];
+      const raw = reply.raw;
+      if (raw.headersSent) return;
+      raw.writeHead(status, { ...headers, 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' });
+      raw.end(JSON.stringify({ error: message }));
+    },
   });
+  limitConnections(app.server as http.Server, Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)), config.trustProxy, (status) =>
+    rawAnswer(status, MSG.tooManyConnections, headers),
+  );
 
   const store = opts.store ?? (await openStore(config, opts.open));
-  const push = new PushSender(store, await vapidKeys(config, store), config.vapidSubject, config.pushAllowLoopback, app.log);
-  const services: Services = {
-    config,
+  const push = new PushSender(
     store,
-    push,
-    limits: {
-      perAddress: new SlidingWindow(config.authPerAddress, config.authWindowMs),
-      perEmail: new SlidingWindow(config.authPerEmail, config.authWindowMs),
-      joins: new SlidingWindow(20, config.authWindowMs),
-    },
-    log: app.log,
-    now: () => Date.now(),
-  };
+    await vapidKeys(config, store),
+    config.vapidSubject,
+    { allowLoopback: config.pushAllowLoopback, lookup: opts.lookup ?? systemLookup, perWindow: config.pushPerWindow, windowMs: config.pushWindowMs },
+    app.log,
+  );
+  const services: Services = { config, store, push, log: app.log, now: () => Date.now() };
+  app.addHook('onClose', async () => push.close());
   if (!opts.store) app.addHook('onClose', () => store.close());
+
+  // While the server stops, new requests are turned away at once.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) return reply.code(503).header('Connection', 'close').send({ error: MSG.closing });
+  });
 
   // JSON bodies; an empty body (the client sends the JSON content type on every request) is no body.
   app.removeContentTypeParser('application/json');
@@ -73,16 +151,29 @@ export async function buildServer(
     }
   });
 
-  const headers = securityHeaders(config);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headers);
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
+    if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
+      reply.header('Connection', 'close');
+      await new Promise((r) => setTimeout(r, REFUSAL_PAUSE_MS));
+    }
     return payload;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message, ...err.details });
     if (err.validation) return reply.code(400).send({ error: validationMessage(err.validation as never, err.validationContext ?? '') });
+    if (err instanceof StoreFull) {
+      req.log.warn('écriture refusée : disque plein');
+      return reply.code(507).send({ error: MSG.diskFull });
+    }
+    if (err instanceof StoreUnreachable) {
+      req.log.warn({ code: err.message }, 'base de données injoignable');
+      return reply.code(503).send({ error: MSG.storeUnreachable });
+    }
+    if (err instanceof TextRefused) return reply.code(400).send({ error: MSG.controlCharacter });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -118,7 +209,13 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ ok: true }));
+      // The process answers, and so does its store; when the store cannot serve (unreachable, or its
+      // disk refused the last write), a 503 says which.
+      api.get('/health', async (_req, reply) => {
+        const state = await store.health();
+        if (state === 'ok') return { ok: true };
+        return reply.code(503).send({ ok: false, store: store.kind, state, error: state === 'full' ? MSG.diskFull : MSG.storeUnreachable });
+      });
       await accountRoutes(api, services);
       await profileRoutes(api, services);
       await feedRoutes(api, services);

@@ -7,6 +7,7 @@ import { buildServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { vapidKeys } from './push.ts';
 import { openStore } from './store/index.ts';
+import { StartupError } from './store/types.ts';
 
 const STOP_GRACE_MS = 10_000;
 /** A worker that dies sooner than this after its start waits before it is replaced (no busy loop). */
@@ -19,6 +20,19 @@ const banner = (config: ServerConfig, address: string) => {
   console.log(`Varnel Security : à l'écoute sur ${address}`);
   console.log(`Données : ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}`);
 };
+
+/** Why the server could not start, as the one line it prints: no stack trace, nothing in English. */
+export function startFailure(e: unknown, config?: Pick<ServerConfig, 'port' | 'host'>): string {
+  const err = e as NodeJS.ErrnoException;
+  let why: string;
+  if (e instanceof StartupError) why = err.message;
+  else if (err?.code === 'EADDRINUSE') why = `le port ${config?.port} est déjà pris sur ${config?.host}.`;
+  else if (err?.code === 'EACCES' && err.syscall === 'listen') why = `le port ${config?.port} demande des droits que ce processus n'a pas.`;
+  else if (err?.code === 'EADDRNOTAVAIL') why = `l'adresse ${config?.host} n'est pas une adresse de cette machine.`;
+  else if (/^[A-Z_]+ invalide/.test(err?.message ?? '')) why = err.message;
+  else why = `démarrage impossible (${err?.code ?? err?.message ?? String(e)}).`;
+  return `Varnel Security : ${why}`;
+}
 
 const onStopSignal = (stop: () => void) => {
   process.once('SIGINT', stop);
@@ -37,7 +51,7 @@ export async function runAlone(config: ServerConfig) {
 
 /** A worker: answers requests on the port the primary holds, with the tables and keys it made. */
 export async function runWorker(config: ServerConfig) {
-  const app = await buildServer(config, { open: { migrate: false, checkpoint: false } });
+  const app = await buildServer(config, { open: { migrate: false, checkpoint: false }, processes: config.workers });
   let stopping = false;
   onStopSignal(async () => {
     if (stopping) return;

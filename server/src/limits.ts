@@ -29,3 +29,8 @@ const PHOTO_BYTES = MAX_IMG_CHARS + MAX_THUMB_CHARS + (VEC_A + VEC_R + VEC_C) * 
 const EXTRA_BYTES = MAX_IMG_CHARS + MAX_THUMB_CHARS + 500;
 const TEXT_BYTES = (MAX_NOTES + (1 + MAX_ALIASES) * MAX_PROFILE_NAME) * 4;
 export const BODY_LIMIT = MAX_PHOTOS * PHOTO_BYTES + MAX_EXTRAS * EXTRA_BYTES + TEXT_BYTES + 64_000;
+
+/** Every body but a profile save and the answers: sign-up and sign-in, teams, Busted, push subscriptions. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+/** 300 answers of three numbers each, written out by JSON.stringify. */
+export const FEEDBACK_BODY_LIMIT = 64 * 1024;

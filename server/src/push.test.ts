@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointAllowed } from './push.ts';
-import { STORES, profile, signUp, startTestServer, type TestServer } from './testing.ts';
+import { STORES, decryptPush as decrypt, profile, signUp, startTestServer, type TestServer } from './testing.ts';
 
 describe('endpointAllowed', () => {
   it.each([
@@ -44,26 +44,6 @@ describe('endpointAllowed', () => {
     expect(endpointAllowed(endpoint, loopback)).toBe(ok);
   });
 });
-
-/** Decrypts an aes128gcm Web Push body (RFC 8188, RFC 8291) with the subscriber's keys. */
-function decrypt(body: Buffer, ua: crypto.ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20];
-  const asPublic = body.subarray(21, 21 + idlen);
-  const records = body.subarray(21 + idlen);
-  const secret = ua.computeSecret(asPublic);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
-  const ikm = Buffer.from(crypto.hkdfSync('sha256', secret, auth, keyInfo, 32));
-  const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const d = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(records.subarray(records.length - 16));
-  const plain = Buffer.concat([d.update(records.subarray(0, records.length - 16)), d.final()]);
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2); // last-record delimiter
-  return plain.subarray(0, end).toString('utf8');
-}
 
 describe.each(STORES)('push delivery on %s', (kind) => {
   let srv: TestServer;

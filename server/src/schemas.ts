@@ -1,9 +1,16 @@
 // JSON schemas of every request body, query and path the API accepts.
 import * as L from './limits.ts';
+import { isMultilineText, isPlainText } from './text.ts';
+
+/** The formats of text fields: one line, or several; neither takes control characters. */
+export const TEXT_FORMATS = { 'plain-text': isPlainText, 'multiline-text': isMultilineText };
 
 const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._~-]+$' } as const;
 const time = { type: 'number', minimum: 0, maximum: L.MAX_TIME } as const;
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const text = (max: number) => ({ type: 'string', maxLength: max, format: 'plain-text' }) as const;
+const lines = (max: number) => ({ type: 'string', maxLength: max, format: 'multiline-text' }) as const;
+/** Images are checked as base64 JPEG data URLs, which leaves no room for control characters. */
+const data = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const vec = (n: number) => ({ type: 'array', minItems: n, maxItems: n, items: { type: 'number' } }) as const;
 const nullable = (s: object) => ({ anyOf: [{ type: 'null' }, s] });
 
@@ -14,8 +21,8 @@ export const photoSchema = {
   properties: {
     id,
     added: time,
-    img: text(L.MAX_IMG_CHARS),
-    face: text(L.MAX_THUMB_CHARS),
+    img: data(L.MAX_IMG_CHARS),
+    face: data(L.MAX_THUMB_CHARS),
     box: nullable({
       type: 'object',
       required: ['x', 'y', 'width', 'height'],
@@ -31,7 +38,7 @@ export const photoSchema = {
     r: nullable(vec(L.VEC_R)),
     c: nullable(vec(L.VEC_C)),
     q: { type: 'number', minimum: 0, maximum: 1 },
-    note: text(L.MAX_NOTE),
+    note: lines(L.MAX_NOTE),
   },
 } as const;
 
@@ -39,7 +46,7 @@ export const extraSchema = {
   type: 'object',
   required: ['id'],
   additionalProperties: false,
-  properties: { id, added: time, img: text(L.MAX_IMG_CHARS), thumb: text(L.MAX_THUMB_CHARS) },
+  properties: { id, added: time, img: data(L.MAX_IMG_CHARS), thumb: data(L.MAX_THUMB_CHARS) },
 } as const;
 
 export const boloSchema = nullable({
@@ -60,7 +67,7 @@ export const profileBody = {
   properties: {
     id,
     name: text(L.MAX_PROFILE_NAME),
-    notes: text(L.MAX_NOTES),
+    notes: lines(L.MAX_NOTES),
     aliases: { type: 'array', maxItems: L.MAX_ALIASES, items: text(L.MAX_PROFILE_NAME) },
     traits: {
       type: 'object',
@@ -69,8 +76,8 @@ export const profileBody = {
         height: text(30),
         eyes: text(40),
         hair: text(40),
-        tattoos: text(400),
-        marks: text(400),
+        tattoos: lines(400),
+        marks: lines(400),
       },
     },
     extras: { type: 'array', maxItems: L.MAX_EXTRAS, items: extraSchema },
@@ -98,9 +105,9 @@ export const signupBody = {
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 10_000 },
-    name: { type: 'string', maxLength: 1000 },
+    email: text(1000),
+    password: text(10_000),
+    name: text(1000),
   },
 } as const;
 
@@ -109,8 +116,8 @@ export const loginBody = {
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', maxLength: 1000 },
-    password: { type: 'string', maxLength: 10_000 },
+    email: text(1000),
+    password: text(10_000),
   },
 } as const;
 
@@ -118,14 +125,14 @@ export const teamCreateBody = {
   type: 'object',
   required: ['name'],
   additionalProperties: false,
-  properties: { name: { type: 'string', maxLength: 1000 } },
+  properties: { name: text(1000) },
 } as const;
 
 export const teamJoinBody = {
   type: 'object',
   required: ['code'],
   additionalProperties: false,
-  properties: { code: { type: 'string', maxLength: 100 } },
+  properties: { code: text(100) },
 } as const;
 
 export const bustedBody = {
@@ -175,7 +182,7 @@ export const subscribeBody = {
       required: ['endpoint', 'keys'],
       additionalProperties: false,
       properties: {
-        endpoint: { type: 'string', minLength: 1, maxLength: L.MAX_ENDPOINT },
+        endpoint: { ...text(L.MAX_ENDPOINT), minLength: 1 },
         expirationTime: nullable(time),
         keys: {
           type: 'object',
@@ -192,7 +199,7 @@ export const unsubscribeBody = {
   type: 'object',
   required: ['endpoint'],
   additionalProperties: false,
-  properties: { endpoint: { type: 'string', minLength: 1, maxLength: L.MAX_ENDPOINT } },
+  properties: { endpoint: { ...text(L.MAX_ENDPOINT), minLength: 1 } },
 } as const;
 
 /** Field names as a user reads them in an error sentence. */
@@ -205,6 +212,16 @@ const FIELD_FR: Record<string, string> = {
   extras: 'autres photos',
   items: 'réponses',
   reason: 'raison',
+  notes: 'notes',
+  aliases: 'autres noms',
+  note: 'note',
+  height: 'taille',
+  eyes: 'yeux',
+  hair: 'cheveux',
+  tattoos: 'tatouages',
+  marks: 'marques',
+  bustedBy: 'arrêté par',
+  endpoint: "adresse d'abonnement",
 };
 
 interface AjvError {
@@ -239,9 +256,11 @@ export function validationMessage(errors: AjvError[], where: string): string {
     case 'maximum':
     case 'minimum':
       return `Requête invalide : la valeur de ${label} est hors limites.`;
+    case 'format':
+      if (String(p.format) in TEXT_FORMATS) return `Requête invalide : ${label} contient un caractère de contrôle.`;
+      return `Requête invalide : la valeur de ${label} n'est pas acceptée.`;
     case 'pattern':
     case 'enum':
-    case 'format':
       return `Requête invalide : la valeur de ${label} n'est pas acceptée.`;
     case 'additionalProperties':
       return `Requête invalide : le champ « ${String(p.additionalProperty)} » est inconnu.`;

@@ -3,11 +3,13 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildServer } from './app.ts';
+import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
+import type { Lookup } from './push.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const PG_URL = process.env.TEST_DATABASE_URL || '';
@@ -20,7 +22,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(kind: StoreKind, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** Push hosts in tests resolve to a public address the tests never send to (no lookup leaves the machine). */
+export const publicLookup: Lookup = async () => [{ address: '93.184.215.14', family: 4 }];
+
+export async function startTestServer(
+  kind: StoreKind,
+  overrides: Partial<ServerConfig> = {},
+  opts: Pick<BuildOptions, 'lookup'> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
   const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const config: ServerConfig = {
@@ -34,32 +43,37 @@ export async function startTestServer(kind: StoreKind, overrides: Partial<Server
     logLevel: 'silent',
     authPerAddress: 100_000,
     authPerEmail: 100_000,
+    authPerEmailAddress: 100_000,
     ...overrides,
   };
-  const app = await buildServer(config);
+  const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
     config,
     async close() {
       await app.close();
-      if (schema) {
-        const c = new pg.Client({ connectionString: PG_URL });
-        await c.connect();
-        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await c.end();
-      }
+      if (schema) await dropSchema(schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+/** Drops a PostgreSQL schema a test made. */
+async function dropSchema(schema: string) {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await c.end();
+}
+
 /**
  * The server as started in production, in processes of its own: a primary and `workers` workers on
- * one SQLite file, each taking its share of the connections.
+ * one SQLite file (or one PostgreSQL schema of their own), each taking its share of the connections.
  */
-export async function startServerProcesses(workers: number): Promise<TestServer> {
+export async function startServerProcesses(workers: number, env: Record<string, string> = {}, kind: StoreKind = 'sqlite'): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-procs-'));
+  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
     env: {
@@ -67,10 +81,12 @@ export async function startServerProcesses(workers: number): Promise<TestServer>
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: schema ? PG_URL : '',
+      DATABASE_SCHEMA: schema ?? '',
       STATIC_DIR: path.join(dataDir, 'none'),
       LOG_LEVEL: 'silent',
       SERVER_WORKERS: String(workers),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -91,6 +107,7 @@ export async function startServerProcesses(workers: number): Promise<TestServer>
     async close() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       await exited;
+      if (schema) await dropSchema(schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -106,18 +123,20 @@ export class Client {
   token = '';
   user: { id: string; name: string; email: string } = { id: '', name: '', email: '' };
 
-  constructor(readonly base: string) {}
+  /** `from`: the loopback address (127.x.y.z) the client's connections start from; Linux routes all of 127/8 here. */
+  constructor(
+    readonly base: string,
+    readonly from?: string,
+  ) {}
 
   async call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const res = await fetch(this.base + '/api' + p, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
+    const all = {
+      'Content-Type': 'application/json',
+      ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+      ...headers,
+    };
+    const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const res = this.from ? await requestFrom(this.from, this.base + '/api' + p, method, all, payload) : await fetch(this.base + '/api' + p, { method, headers: all, body: payload });
     const text = await res.text();
     let parsed: any = null;
     try {
@@ -145,6 +164,45 @@ export async function signUp(srv: TestServer, name: string): Promise<Client> {
   c.token = out.token;
   c.user = out.user;
   return c;
+}
+
+/** One request over a connection of its own, started from a given local address. */
+function requestFrom(from: string, url: string, method: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; headers: Headers; text(): Promise<string> }>((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress: from, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
+        const text = Buffer.concat(parts).toString('utf8');
+        resolve({ status: res.statusCode!, headers: h, text: async () => text });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Decrypts an aes128gcm Web Push body (RFC 8188, RFC 8291) with the subscriber's keys. */
+export function decryptPush(body: Buffer, ua: crypto.ECDH, auth: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idlen = body[20];
+  const asPublic = body.subarray(21, 21 + idlen);
+  const records = body.subarray(21 + idlen);
+  const secret = ua.computeSecret(asPublic);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
+  const ikm = Buffer.from(crypto.hkdfSync('sha256', secret, auth, keyInfo, 32));
+  const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const d = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
+  d.setAuthTag(records.subarray(records.length - 16));
+  const plain = Buffer.concat([d.update(records.subarray(0, records.length - 16)), d.final()]);
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error('no last-record delimiter');
+  return plain.subarray(0, end).toString('utf8');
 }
 
 /** A well-formed JPEG data URL: the JPEG start and end markers around `n` bytes that do not compress. */

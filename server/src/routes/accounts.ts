@@ -16,15 +16,15 @@ export async function accountRoutes(app: FastifyInstance, s: Services) {
   app.post<{ Body: { email: string; password: string } }>('/login', { schema: { body: S.loginBody } }, (req) =>
     accounts.login(s, req.body, req.ip),
   );
-  app.post('/logout', { preHandler: auth }, (req) => accounts.logout(s, req.session!.hash));
-  app.get('/me', { preHandler: auth }, (req) => accounts.me(s, req.session!.user));
-  app.delete('/me', { preHandler: auth }, (req) => accounts.deleteAccount(s, req.session!.user));
+  app.post('/logout', { onRequest: auth }, (req) => accounts.logout(s, req.session!.hash));
+  app.get('/me', { onRequest: auth }, (req) => accounts.me(s, req.session!.user));
+  app.delete('/me', { onRequest: auth }, (req) => accounts.deleteAccount(s, req.session!.user));
 
-  app.post<{ Body: { name: string } }>('/teams', { preHandler: auth, schema: { body: S.teamCreateBody } }, (req) =>
+  app.post<{ Body: { name: string } }>('/teams', { onRequest: auth, schema: { body: S.teamCreateBody } }, (req) =>
     teams.createTeam(s, req.session!.user, req.body),
   );
-  app.post<{ Body: { code: string } }>('/teams/join', { preHandler: auth, schema: { body: S.teamJoinBody } }, (req) =>
+  app.post<{ Body: { code: string } }>('/teams/join', { onRequest: auth, schema: { body: S.teamJoinBody } }, (req) =>
     teams.joinTeam(s, req.session!.user, req.body),
   );
-  app.post('/teams/leave', { preHandler: auth }, (req) => teams.leaveTeam(s, req.session!.user));
+  app.post('/teams/leave', { onRequest: auth }, (req) => teams.leaveTeam(s, req.session!.user));
 }

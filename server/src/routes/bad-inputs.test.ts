@@ -143,7 +143,7 @@ describe.each(STORES)('bad inputs on %s', (kind) => {
 describe('sign-in limits', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startTestServer('sqlite', { authPerAddress: 1000, authPerEmail: 3 });
+    srv = await startTestServer('sqlite', { authPerAddress: 1000, authPerEmail: 3, authPerEmailAddress: 3 });
   });
   afterAll(() => srv.close());
 

@@ -1,17 +1,17 @@
-// Large JSON answers named by an ETag, compressed once per version and encoding.
+// Large JSON answers named by an ETag: written out as they are read, compressed on the way, and kept
+// compressed once per version and encoding when they are small enough to keep.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { promisify } from 'node:util';
+import { Readable, Transform, finished, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 const CACHE_BYTES = 64 * 1024 * 1024;
+/** The largest answer kept: a quarter of the cache. Larger ones are compressed for each request. */
+const KEEP_BYTES = CACHE_BYTES / 4;
 const cache = new Map<string, Buffer>();
 let cached = 0;
 
 function remember(key: string, buf: Buffer) {
-  if (buf.length > CACHE_BYTES / 4) return;
+  if (buf.length > KEEP_BYTES) return;
   cache.set(key, buf);
   cached += buf.length;
   for (const [k, v] of cache) {
@@ -33,47 +33,62 @@ function pick(accept: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
-const pending = new Map<string, Promise<{ etag: string; buf: Buffer }>>();
+/** Answers being written for the first time, by encoding and version: the compressed text once done, or null. */
+const pending = new Map<string, Promise<Buffer | null>>();
 
-const squeeze = (enc: 'br' | 'gzip', body: string) =>
-  enc === 'br'
-    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzip(body, { level: 6 });
+const squeezer = (enc: 'br' | 'gzip') =>
+  enc === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.createGzip({ level: 6 });
+
+/** The JSON text in pieces; `fresh()`, asked once it is all written, whether it is the version it is named by. */
+export interface JsonText {
+  text: AsyncIterable<string>;
+  fresh(): boolean;
+}
 
 /**
- * Sends the JSON named by `tag`: from the cache of compressed answers when it holds that version,
- * else built by `make` and compressed once for all requests waiting for the same version.
+ * Sends the JSON named by `tag`: from the cache of compressed answers when it holds that version, else
+ * made by `make` and written out as it comes. Requests arriving while the same version is being
+ * written for the first time wait for it and take it from the cache when it could be kept.
  */
-export async function sendJson(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  tag: string,
-  make: () => Promise<{ etag: string; body: string }>,
-) {
-  reply.type('application/json; charset=utf-8');
+export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: string, make: () => JsonText) {
+  reply.type('application/json; charset=utf-8').header('ETag', tag);
   const enc = pick(req.headers['accept-encoding'] as string | undefined);
-  if (!enc) {
-    const out = await make();
-    return reply.send(out.body);
-  }
+  if (!enc) return reply.send(Readable.from(make().text, { objectMode: false }));
+  reply.header('Content-Encoding', enc);
   const key = `${enc}:${tag}`;
+  const earlier = pending.get(key);
+  if (earlier) await earlier;
   const hit = cache.get(key);
   if (hit) {
     cache.delete(key);
     cache.set(key, hit);
-    return reply.header('ETag', tag).header('Content-Encoding', enc).send(hit);
+    return reply.send(hit);
   }
-  let job = pending.get(key);
-  if (!job) {
-    job = (async () => {
-      const out = await make();
-      const buf = await squeeze(enc, out.body);
-      if (out.etag === tag) remember(key, buf);
-      return { etag: out.etag, buf };
-    })();
+
+  const out = make();
+  let kept: Buffer[] | null = [];
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (kept) {
+        size += chunk.length;
+        if (size > KEEP_BYTES) kept = null;
+        else kept.push(chunk);
+      }
+      done(null, chunk);
+    },
+  });
+  const job = new Promise<Buffer | null>((resolve) => {
+    finished(tap, { readable: false }, (err) => {
+      const buf = !err && kept && out.fresh() ? Buffer.concat(kept) : null;
+      if (buf) remember(key, buf);
+      resolve(buf);
+    });
+  });
+  if (!earlier) {
     pending.set(key, job);
-    job.finally(() => pending.delete(key)).catch(() => {});
+    void job.finally(() => pending.delete(key));
   }
-  const { etag, buf } = await job;
-  return reply.header('ETag', etag).header('Content-Encoding', enc).send(buf);
+  pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc), tap, () => {});
+  return reply.send(tap);
 }

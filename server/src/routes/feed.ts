@@ -1,5 +1,6 @@
 // Routes: answers, team events, push subscriptions.
 import type { FastifyInstance } from 'fastify';
+import { FEEDBACK_BODY_LIMIT } from '../limits.ts';
 import * as S from '../schemas.ts';
 import type { Services } from '../services/context.ts';
 import * as feed from '../services/feed.ts';
@@ -7,26 +8,26 @@ import { signedIn } from './session.ts';
 
 export async function feedRoutes(app: FastifyInstance, s: Services) {
   const auth = signedIn(s);
-  app.get('/feedback', { preHandler: auth }, (req) => feed.getFeedback(s, req.session!.user));
+  app.get('/feedback', { onRequest: auth }, (req) => feed.getFeedback(s, req.session!.user));
   app.put<{ Body: { items: { f: number; y: number; t: number }[] } }>(
     '/feedback',
-    { preHandler: auth, schema: { body: S.feedbackBody } },
+    { onRequest: auth, bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: S.feedbackBody } },
     (req) => feed.putFeedback(s, req.session!.user, req.body),
   );
   app.get<{ Querystring: { since?: string } }>(
     '/events',
-    { preHandler: auth, schema: { querystring: S.eventsQuery } },
+    { onRequest: auth, schema: { querystring: S.eventsQuery } },
     (req) => feed.eventsSince(s, req.session!.user, req.query.since),
   );
   app.get('/push/key', async () => feed.pushKey(s));
   app.post<{ Body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } } }>(
     '/push/subscribe',
-    { preHandler: auth, schema: { body: S.subscribeBody } },
+    { onRequest: auth, schema: { body: S.subscribeBody } },
     (req) => feed.subscribe(s, req.session!.user, req.body),
   );
   app.post<{ Body: { endpoint: string } }>(
     '/push/unsubscribe',
-    { preHandler: auth, schema: { body: S.unsubscribeBody } },
+    { onRequest: auth, schema: { body: S.unsubscribeBody } },
     (req) => feed.unsubscribe(s, req.session!.user, req.body),
   );
 }

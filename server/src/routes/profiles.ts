@@ -1,5 +1,6 @@
 // Routes: profiles and their Busted mark.
 import type { FastifyInstance } from 'fastify';
+import { BODY_LIMIT } from '../limits.ts';
 import * as S from '../schemas.ts';
 import type { Services } from '../services/context.ts';
 import * as profiles from '../services/profiles.ts';
@@ -10,28 +11,25 @@ type Id = { Params: { id: string }; Querystring: { owner?: string } };
 
 export async function profileRoutes(app: FastifyInstance, s: Services) {
   const auth = signedIn(s);
-  app.get('/profiles', { preHandler: auth, compress: false }, async (req, reply) => {
+  app.get('/profiles', { onRequest: auth, compress: false }, async (req, reply) => {
     const user = req.session!.user;
     reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
-    const tag = await profiles.profileListTag(s, user);
+    const { tag, versions } = await profiles.profileListTag(s, user);
     const match = req.headers['if-none-match'];
     if (match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
     // An unchanged list is compressed once: answered from there without reading the profiles again.
-    return sendJson(req, reply, tag, async () => {
-      const out = await profiles.listProfiles(s, user);
-      reply.header('ETag', out.etag);
-      return out;
-    });
+    return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions));
   });
-  app.delete('/profiles', { preHandler: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
+  app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
   app.get<Id>(
     '/profiles/:id',
-    { preHandler: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
+    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.getProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
   app.put<Id & { Body: profiles.ProfileBody }>(
     '/profiles/:id',
-    { preHandler: auth, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
+    // the one body of megabytes: a profile with every photo and extra photo at its largest
+    { onRequest: auth, bodyLimit: BODY_LIMIT, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
     (req) =>
       profiles.saveProfile(s, req.session!.user, req.params.id, req.body, {
         owner: req.query.owner,
@@ -41,12 +39,12 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
   );
   app.delete<Id>(
     '/profiles/:id',
-    { preHandler: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
+    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.deleteProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
   app.post<{ Params: { id: string }; Body: { owner?: string; busted: boolean } }>(
     '/profiles/:id/busted',
-    { preHandler: auth, schema: { params: S.profileParams, body: S.bustedBody } },
+    { onRequest: auth, schema: { params: S.profileParams, body: S.bustedBody } },
     (req) => profiles.setBusted(s, req.session!.user, req.params.id, req.body),
   );
 }

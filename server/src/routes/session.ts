@@ -9,6 +9,7 @@ declare module 'fastify' {
   }
 }
 
+/** An onRequest hook: the token is checked before any of the body is read. */
 export const signedIn = (s: Services) => async (req: FastifyRequest) => {
   req.session = await authenticate(s, req.headers.authorization);
 };

@@ -2,23 +2,18 @@
 import { decoyHash, hashPassword, newToken, newUserId, tokenHash, verifyPassword } from '../auth.ts';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../limits.ts';
 import { HttpError, MSG } from '../messages.ts';
+import { displayName, isPlainText } from '../text.ts';
+import { knownFrom, release, rememberFrom, signInBuckets, signUpBuckets, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
 import { teamView } from './teams.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const accountView = (u: User) => ({ id: u.id, name: u.name, email: u.email });
 
 function checkPassword(password: string) {
   if (password.length < MIN_PASSWORD) throw new HttpError(400, MSG.passwordShort);
   if (password.length > MAX_PASSWORD) throw new HttpError(400, MSG.passwordLong);
-}
-
-function throttle(s: Services, address: string, emailKey: string | null) {
-  const wait = Math.max(s.limits.perAddress.wait(address), emailKey ? s.limits.perEmail.wait(emailKey) : 0);
-  if (wait > 0) throw new HttpError(429, MSG.tooManyAttempts, { 'Retry-After': String(Math.ceil(wait / 1000)) });
-  s.limits.perAddress.hit(address);
 }
 
 async function openSession(s: Services, user: User) {
@@ -28,30 +23,34 @@ async function openSession(s: Services, user: User) {
 }
 
 export async function signup(s: Services, body: { email: string; password: string; name?: string }, address: string) {
-  throttle(s, address, null);
   const email = body.email.trim();
   if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, MSG.emailInvalid);
   checkPassword(body.password);
-  const name = (body.name ?? '').trim();
-  if (!name || CONTROL.test(name)) throw new HttpError(400, MSG.nameMissing);
+  // The name shows on every card and mark of the team: nothing in it may hide or reorder what follows.
+  const name = displayName(body.name ?? '');
+  if (!name || !isPlainText(name)) throw new HttpError(400, MSG.nameMissing);
   if (name.length > MAX_NAME) throw new HttpError(400, MSG.nameLong);
+  const { failures, made } = signUpBuckets(s, address);
+  await take(s, [failures, made]);
   if (await s.store.userByEmail(email)) throw new HttpError(409, MSG.emailTaken);
   const pass = await hashPassword(body.password);
   const user: User = { id: newUserId(), email, name, pass, teamId: null };
   if (!(await s.store.createUser({ ...user, created: s.now() }))) throw new HttpError(409, MSG.emailTaken);
+  await release(s, [failures]);
+  await rememberFrom(s, user.id, address);
   return openSession(s, user);
 }
 
 export async function login(s: Services, body: { email: string; password: string }, address: string) {
   const email = body.email.trim();
-  const key = email.toLowerCase();
-  throttle(s, address, key);
   const user = email.length <= MAX_EMAIL ? await s.store.userByEmail(email) : null;
+  const buckets = signInBuckets(s, email.toLowerCase(), address, !!user && (await knownFrom(s, user.id, address)));
+  // Counted before the slow check: attempts sent at once cannot all pass it.
+  await take(s, buckets);
   const ok = await verifyPassword(body.password, user?.pass ?? (await decoyHash()));
-  if (!user || !ok) {
-    s.limits.perEmail.hit(key);
-    throw new HttpError(401, MSG.badLogin);
-  }
+  if (!user || !ok) throw new HttpError(401, MSG.badLogin);
+  await release(s, buckets);
+  await rememberFrom(s, user.id, address);
   return openSession(s, user);
 }
 
@@ -77,7 +76,9 @@ export async function me(s: Services, user: User) {
   return { user: accountView(user), team: user.teamId ? await teamView(s, user.teamId) : null };
 }
 
+/** The account goes with its profiles, sessions, subscriptions and team events; no push of its events leaves after. */
 export async function deleteAccount(s: Services, user: User) {
   await s.store.deleteUser(user.id);
+  s.push.forgetActor(user.id);
   return { ok: true };
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { isJpegDataUrl, jpegBytes, jpegDataUrl } from '../jpeg.ts';
 import { HttpError, MSG, notFound } from '../messages.ts';
 import { eventId } from '../store/shared.ts';
-import type { BustedMark, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
+import type { Bucket, BustedMark, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
@@ -67,15 +67,38 @@ function withOwner(r: ProfileRow): string {
   return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
 }
 
-/** The version of the caller's list of visible profiles, as an ETag; reads no profile data. */
-export async function profileListTag(s: Services, user: User): Promise<string> {
-  return listEtag(user, await s.store.listVersions(user.id, user.teamId));
+/** The caller's visible profiles as versions, and their version as an ETag; reads no profile data. */
+export async function profileListTag(s: Services, user: User): Promise<{ tag: string; versions: ProfileVersion[] }> {
+  const versions = await s.store.listVersions(user.id, user.teamId);
+  return { tag: listEtag(user, versions), versions };
 }
 
-/** GET /profiles: the JSON text of the list and its ETag. */
-export async function listProfiles(s: Services, user: User) {
-  const rows = await s.store.listProfiles(user.id, user.teamId);
-  return { etag: listEtag(user, rows), body: `{"profiles":[${rows.map(withOwner).join(',')}]}` };
+/** Records read from the store at a time while the list is written out. */
+const LIST_BATCH = 8;
+
+/**
+ * GET /profiles: the JSON text of the listed versions, in pieces read from the store a few records at a
+ * time as the answer goes out, so that no list is ever held whole. `fresh()`, once the text is written,
+ * says whether every record was still at its listed version (a record saved or deleted meanwhile is
+ * written as it now is, or left out).
+ */
+export function profileList(s: Services, user: User, versions: ProfileVersion[]) {
+  let fresh = true;
+  async function* text() {
+    yield '{"profiles":[';
+    let first = true;
+    for (let i = 0; i < versions.length; i += LIST_BATCH) {
+      const keys = versions.slice(i, i + LIST_BATCH);
+      const rows = await s.store.profilesByKeys(user.id, user.teamId, keys);
+      if (rows.length !== keys.length || rows.some((r, j) => r.owner !== keys[j].owner || r.id !== keys[j].id || r.rev !== keys[j].rev)) fresh = false;
+      for (const row of rows) {
+        yield (first ? '' : ',') + withOwner(row);
+        first = false;
+      }
+    }
+    yield ']}';
+  }
+  return { text: text(), fresh: () => fresh };
 }
 
 export async function getProfile(s: Services, user: User, id: string, owner = user.id) {
@@ -139,6 +162,11 @@ export async function saveProfile(
   const ifRev = expectedRev(opts.ifMatch);
   await ownOnly(s, user, opts.owner);
   if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
+  // The arrest is set by its own call only: an entry carrying the older form of it is stored without.
+  if (body.bolo && ('busted' in body.bolo || 'bustedBy' in body.bolo)) {
+    const { busted: _b, bustedBy: _by, ...entry } = body.bolo;
+    body = { ...body, bolo: entry };
+  }
   const images = new Map<string, Buffer>();
   const ids = new Set<string>();
   const items: { item: Photo | Extra; small: 'face' | 'thumb' }[] = [
@@ -159,6 +187,7 @@ export async function saveProfile(
   const now = s.now();
   const { data, updated } = recordText(body, opts.raw, now);
   const bolo = body.bolo ?? null;
+  const { accountMaxProfiles: maxProfiles, accountMaxBytes: maxBytes } = s.config;
   const rev = newRev();
   const out = await s.store.saveProfile(
     {
@@ -170,6 +199,8 @@ export async function saveProfile(
       images,
       keep: [...ids],
       ifRev,
+      quota: { maxProfiles, maxBytes },
+      eventLimit: eventBucket(s, user),
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
       eventFor:
@@ -186,6 +217,9 @@ export async function saveProfile(
     now,
   );
   if (!out.stored) {
+    if ('refused' in out) {
+      throw out.refused === 'profiles' ? new HttpError(409, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, MSG.accountFull);
+    }
     throw out.current
       ? new HttpError(409, MSG.profileChanged, {}, { profile: withFields(out.current) })
       : new HttpError(409, MSG.profileDeletedElsewhere, {}, { profile: null });
@@ -228,6 +262,7 @@ export async function setBusted(s: Services, user: User, id: string, body: { own
         const mark: BustedMark = { at: now, by: user.name };
         return { data, busted: mark, event: { id: eventId(), type: 'busted', name: record.name, by: user.name } };
       },
+      eventLimit: eventBucket(s, user),
     },
     user.teamId,
     user.id,
@@ -237,6 +272,13 @@ export async function setBusted(s: Services, user: User, id: string, body: { own
   if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
   return { busted: out.busted, rev };
 }
+
+/** The team events a member may record: past it, the saves and marks go through without an event. */
+const eventBucket = (s: Services, user: User): Bucket => ({
+  key: `events:${user.id}`,
+  capacity: s.config.eventsPerMember,
+  windowMs: s.config.eventsWindowMs,
+});
 
 function announce(s: Services, teamId: string, actorId: string, event: TeamEvent) {
   s.push.sendTeamEvent(teamId, actorId, event).catch((e) => s.log.error({ err: e }, 'envoi des notifications échoué'));

@@ -2,6 +2,8 @@
 import crypto from 'node:crypto';
 import { MAX_NAME } from '../limits.ts';
 import { HttpError, MSG } from '../messages.ts';
+import { displayName, isPlainText } from '../text.ts';
+import { joinBucket, release, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
 
 /** Capital letters and digits without the look-alikes 0/O, 1/I/L. */
@@ -21,8 +23,8 @@ export async function teamView(s: Services, teamId: string) {
 }
 
 export async function createTeam(s: Services, user: User, body: { name: string }) {
-  const name = body.name.trim();
-  if (!name || /[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, MSG.teamNameMissing);
+  const name = displayName(body.name);
+  if (!name || !isPlainText(name)) throw new HttpError(400, MSG.teamNameMissing);
   if (name.length > MAX_NAME) throw new HttpError(400, MSG.teamNameLong);
   const id = crypto.randomBytes(12).toString('hex');
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -33,15 +35,14 @@ export async function createTeam(s: Services, user: User, body: { name: string }
   throw new Error('no free team code');
 }
 
+/** Wrong codes count against the user (the codes are not to be guessed); a join that works gives its use back. */
 export async function joinTeam(s: Services, user: User, body: { code: string }) {
-  const wait = s.limits.joins.wait(user.id);
-  if (wait > 0) throw new HttpError(429, MSG.tooManyAttempts, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+  const bucket = joinBucket(s, user.id);
+  await take(s, [bucket]);
   const code = body.code.trim().toUpperCase();
   const team = /^[A-Z0-9]{4,12}$/.test(code) ? await s.store.teamByCode(code) : null;
-  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) {
-    s.limits.joins.hit(user.id);
-    throw new HttpError(404, MSG.teamCodeUnknown);
-  }
+  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) throw new HttpError(404, MSG.teamCodeUnknown);
+  await release(s, [bucket]);
   return { team: await teamView(s, team.id) };
 }
 

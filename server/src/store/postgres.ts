@@ -1,20 +1,27 @@
 // The shared store: PostgreSQL, for several stateless server processes behind one database.
 import pg from 'pg';
-import type {
-  BustedMark,
-  ProfileRow,
-  ProfileVersion,
-  PushSubscriptionRow,
-  SaveProfileInput,
-  SaveProfileResult,
-  SetBustedInput,
-  Store,
-  TeamEvent,
-  TeamInfo,
-  TeamRow,
-  UserRow,
+import {
+  StartupError,
+  StoreFull,
+  StoreUnreachable,
+  TextRefused,
+  type Bucket,
+  type BucketsTaken,
+  type BustedMark,
+  type ProfileRow,
+  type ProfileVersion,
+  type PushSubscriptionRow,
+  type SaveProfileInput,
+  type SaveProfileResult,
+  type SetBustedInput,
+  type Store,
+  type StoreState,
+  type TeamEvent,
+  type TeamInfo,
+  type TeamRow,
+  type UserRow,
 } from './types.ts';
-import { EVENT_KEEP_MS } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS teams (
@@ -43,12 +50,46 @@ CREATE TABLE IF NOT EXISTS events (
   actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
   t BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
+CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
+CREATE TABLE IF NOT EXISTS known_addresses (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, address));
+-- The bytes each profile holds (record and images), counted against its owner's quota; databases made
+-- before it was kept get it added and counted once.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'profiles' AND column_name = 'size') THEN
+    ALTER TABLE profiles ADD COLUMN size BIGINT NOT NULL DEFAULT 0;
+    UPDATE profiles p SET size = octet_length(p.data) + COALESCE(
+      (SELECT SUM(octet_length(i.img)) FROM images i WHERE i.owner = p.owner AND i.profile_id = p.id), 0);
+  END IF;
+END $$;
+CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);
 `;
+
+/** Connection failures: the database is down, restarting, or out of reach. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
+
+/** PostgreSQL's failures as the store's own (a failed transaction is rolled back: nothing of it is kept). */
+function translate(e: unknown): unknown {
+  if (e instanceof StoreFull || e instanceof StoreUnreachable || e instanceof TextRefused) return e;
+  const code = (e as { code?: unknown })?.code;
+  if (code === '53100') return new StoreFull('disk full', { cause: e });
+  // NUL characters, and bytes the database's encoding lacks
+  if (code === '22021' || code === '22P05') return new TextRefused(String(code), { cause: e });
+  if (typeof code === 'string' && UNREACHABLE.has(code)) return new StoreUnreachable(code, { cause: e });
+  if (e instanceof Error && /Connection terminated|timeout exceeded when trying to connect/i.test(e.message)) {
+    return new StoreUnreachable(e.message, { cause: e });
+  }
+  return e;
+}
 
 type Row = Record<string, any>;
 type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
@@ -72,6 +113,9 @@ const eventOf = (r: Row): TeamEvent => {
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private pool: pg.Pool;
+  /** When the last write failed for want of space; null once a write went through again. */
+  private fullSince: number | null = null;
+  private prunedAt = 0;
 
   /** `schema`, when given, holds every table (created when missing): tests isolate themselves that way. */
   constructor(
@@ -80,27 +124,47 @@ export class PostgresStore implements Store {
     private opts: { migrate?: boolean } = {},
   ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
-    this.pool = new pg.Pool({ connectionString: url, max: 10 });
-    if (schema) this.pool.on('connect', (c) => void c.query(`SET search_path TO ${schema}`));
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection the database closed must not take the process down.
+    this.pool.on('error', () => {});
   }
 
   async init() {
-    if (this.opts.migrate === false) return;
-    const c = await this.pool.connect();
     try {
-      if (this.schema) {
-        await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-        await c.query(`SET search_path TO ${this.schema}`);
+      if (this.opts.migrate !== false) {
+        const c = await this.pool.connect();
+        try {
+          if (this.schema) {
+            await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+            await c.query(`SET search_path TO ${this.schema}`);
+          }
+          // One process creates the tables at a time.
+          await c.query('SELECT pg_advisory_lock(774411)');
+          try {
+            await c.query(SCHEMA);
+          } finally {
+            await c.query('SELECT pg_advisory_unlock(774411)');
+          }
+        } finally {
+          c.release();
+        }
       }
-      // One process creates the tables at a time.
-      await c.query('SELECT pg_advisory_lock(774411)');
-      try {
-        await c.query(SCHEMA);
-      } finally {
-        await c.query('SELECT pg_advisory_unlock(774411)');
-      }
-    } finally {
-      c.release();
+      // A database that answers but takes no write stops the start here, rather than every later save.
+      await this.query("INSERT INTO settings (key, value) VALUES ('opened', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(Date.now())]);
+    } catch (e) {
+      await this.pool.end().catch(() => {});
+      const why = translate(e);
+      const code = (e as { code?: string }).code ?? (e as Error).message;
+      throw new StartupError(
+        why instanceof StoreFull
+          ? 'espace insuffisant dans la base de données PostgreSQL : libérez de la place puis relancez.'
+          : `la base de données PostgreSQL (DATABASE_URL) refuse l'écriture ou ne répond pas (${code}).`,
+      );
     }
   }
 
@@ -108,27 +172,61 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
+  async health(): Promise<StoreState> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([this.pool.query('SELECT 1'), new Promise((_, no) => (timer = setTimeout(() => no(new Error('timeout')), 2000)))]);
+    } catch {
+      return 'unreachable';
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.fullSince === null ? 'ok' : 'full';
+  }
+
+  private failed(e: unknown): unknown {
+    const out = translate(e);
+    if (out instanceof StoreFull) this.fullSince ??= Date.now();
+    return out;
+  }
+
+  private async query(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<pg.QueryResult<Row>> {
+    try {
+      const r = await q.query(sql, args);
+      if (q === this.pool && r.command !== 'SELECT') this.fullSince = null;
+      return r;
+    } catch (e) {
+      throw this.failed(e);
+    }
+  }
+
   private async one(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
-    return (await q.query(sql, args)).rows[0];
+    return (await this.query(sql, args, q)).rows[0];
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw this.failed(e);
+    }
     try {
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
+      this.fullSince = null;
       return out;
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
-      throw e;
+      throw this.failed(e);
     } finally {
       c.release();
     }
   }
 
   async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = await this.pool.query(
+    const r = await this.query(
       'INSERT INTO users (id, email, email_key, name, pass, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING',
       [u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created],
     );
@@ -150,11 +248,11 @@ export class PostgresStore implements Store {
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [tokenHash, userId, created]);
+    await this.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [tokenHash, userId, created]);
   }
 
   async deleteSession(tokenHash: string) {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   private async dropTeamIfEmpty(c: Q, teamId: string) {
@@ -164,8 +262,70 @@ export class PostgresStore implements Store {
   async deleteUser(id: string) {
     await this.tx(async (c) => {
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [id], c))?.team_id;
+      await c.query('DELETE FROM events WHERE actor = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
       if (team) await this.dropTeamIfEmpty(c, team);
+    });
+  }
+
+  async knownAddress(userId: string, address: string, since: number) {
+    return !!(await this.one('SELECT 1 FROM known_addresses WHERE user_id = $1 AND address = $2 AND at >= $3', [userId, address, since]));
+  }
+
+  async rememberAddress(userId: string, address: string, now: number) {
+    await this.query(
+      'INSERT INTO known_addresses (user_id, address, at) VALUES ($1, $2, $3) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
+      [userId, address, now],
+    );
+  }
+
+  /** The buckets' rows, created when absent and locked (in key order) until the transaction ends. */
+  private async lockBuckets(c: Q, buckets: Bucket[], now: number) {
+    const keys = buckets.map((b) => b.key);
+    await c.query(
+      'INSERT INTO buckets (key, level, at) SELECT k, 0, $2 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING',
+      [keys, now],
+    );
+    const rows = (await c.query('SELECT key, level, at FROM buckets WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [keys])).rows;
+    return new Map(rows.map((r) => [r.key as string, { level: Number(r.level), at: Number(r.at) }]));
+  }
+
+  private async setBuckets(c: Q, levels: Map<string, number>, now: number) {
+    await c.query('UPDATE buckets b SET level = v.level, at = $3 FROM unnest($1::text[], $2::float8[]) AS v(key, level) WHERE b.key = v.key', [
+      [...levels.keys()],
+      [...levels.values()],
+      now,
+    ]);
+  }
+
+  /** In a transaction: one more use of every bucket, or of none; 0, or how long until there is room. */
+  private async take(c: Q, buckets: Bucket[], now: number): Promise<number> {
+    const list = sortedBuckets(buckets);
+    const { levels, waitMs } = fill(list, await this.lockBuckets(c, list, now), now);
+    if (waitMs > 0) return waitMs;
+    await this.setBuckets(c, levels, now);
+    return 0;
+  }
+
+  async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
+    const waitMs = await this.tx((c) => this.take(c, buckets, now));
+    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.query('DELETE FROM buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
+      await this.query('DELETE FROM known_addresses WHERE at < $1', [now - ADDRESS_KEEP_MS]);
+    }
+    return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
+  }
+
+  async releaseBuckets(buckets: Bucket[], now: number) {
+    await this.tx(async (c) => {
+      const list = sortedBuckets(buckets);
+      const stored = await this.lockBuckets(c, list, now);
+      const levels = new Map(list.map((b) => {
+        const s = stored.get(b.key);
+        return [b.key, s ? Math.max(0, leaked(s.level, s.at, now, b) - 1) : 0] as const;
+      }));
+      await this.setBuckets(c, levels, now);
     });
   }
 
@@ -201,21 +361,24 @@ export class PostgresStore implements Store {
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
     const t = await this.one('SELECT id, name, code FROM teams WHERE id = $1', [teamId]);
     if (!t) return null;
-    const members = await this.pool.query('SELECT id, name FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
+    const members = await this.query('SELECT id, name FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
     return { id: t.id, name: t.name, code: t.code, members: members.rows.map((m) => ({ id: m.id, name: m.name })) };
   }
 
-  async listProfiles(viewerId: string, teamId: string | null) {
-    const r = await this.pool.query(
-      `SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner
-       WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY p.updated DESC, p.owner, p.id`,
-      [viewerId, teamId],
+  async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
+    if (!keys.length) return [];
+    const r = await this.query(
+      `SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev
+       FROM unnest($3::text[], $4::text[]) WITH ORDINALITY AS k(owner, id, n)
+       JOIN profiles p ON p.owner = k.owner AND p.id = k.id JOIN users u ON u.id = p.owner
+       WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY k.n`,
+      [viewerId, teamId, keys.map((k) => k.owner), keys.map((k) => k.id)],
     );
     return r.rows.map(profileOf);
   }
 
   async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
-    const r = await this.pool.query(
+    const r = await this.query(
       `SELECT p.owner, p.id, p.rev FROM profiles p JOIN users u ON u.id = p.owner
        WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY p.updated DESC, p.owner, p.id`,
       [viewerId, teamId],
@@ -237,11 +400,13 @@ export class PostgresStore implements Store {
   }
 
   async getImages(owner: string, id: string) {
-    const r = await this.pool.query('SELECT photo_id, img FROM images WHERE owner = $1 AND profile_id = $2', [owner, id]);
+    const r = await this.query('SELECT photo_id, img FROM images WHERE owner = $1 AND profile_id = $2', [owner, id]);
     return new Map(r.rows.map((x) => [x.photo_id as string, x.img as Buffer]));
   }
 
-  private async addEvent(c: Q, teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number): Promise<TeamEvent | null> {
+  /** Records the event, unless the actor's bucket has no room for it. */
+  private async addEvent(c: Q, teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): Promise<TeamEvent | null> {
+    if (limit && (await this.take(c, [limit], now)) > 0) return null;
     // The team row orders its events: each one later than the last, even within one millisecond.
     const row = await this.one(
       'UPDATE teams SET last_event_t = GREATEST(last_event_t + 1, $1) WHERE id = $2 RETURNING last_event_t',
@@ -260,26 +425,26 @@ export class PostgresStore implements Store {
 
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
     return this.tx(async (c): Promise<SaveProfileResult> => {
-      // The stored rev and Most Wanted entry, read and locked only when the save checks the one or may
-      // record an event from the other. The lock holds a concurrent save of the same record until this
-      // one commits; it then reads the rev this one wrote.
+      // The owner's saves, one at a time: each counts the profiles and bytes the others leave.
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.owner]);
+      // The stored rev, size and (when the save may record an event) Most Wanted entry. The lock holds
+      // a concurrent change of the same record (a Busted mark) until this one commits.
       const asked = !!(teamId && input.eventFor);
       const checked = input.ifRev !== undefined;
-      const prev =
-        asked || checked
-          ? await this.one(
-              `SELECT rev${asked ? ", (data::json -> 'bolo')::text AS bolo" : ''} FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE`,
-              [input.owner, input.id],
-              c,
-            )
-          : undefined;
+      const prev = await this.one(
+        `SELECT rev, size${asked ? ", (data::json -> 'bolo')::text AS bolo" : ''} FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE`,
+        [input.owner, input.id],
+        c,
+      );
       if (checked && prev?.rev !== input.ifRev) {
         return { stored: false, current: prev ? await this.profile(input.owner, input.id, c) : null };
       }
+      const size = await this.sizeAfterSave(c, input, prev ? Number(prev.size) : null);
+      if (typeof size === 'string') return { stored: false, refused: size };
       await c.query(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES ($1, $2, $3, NULL, $4, $5)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
-        [input.owner, input.id, input.data, input.rev, input.updated],
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES ($1, $2, $3, NULL, $4, $5, $6)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
+        [input.owner, input.id, input.data, input.rev, input.updated, size],
       );
       await c.query('DELETE FROM images WHERE owner = $1 AND profile_id = $2 AND NOT (photo_id = ANY($3::text[]))', [
         input.owner, input.id, input.keep,
@@ -303,17 +468,38 @@ export class PostgresStore implements Store {
           ).rows.map((r) => r.id as string)
         : [];
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now) : null, missing };
+      return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
   }
 
+  /** In a save: the bytes the profile will hold, or the bound the save would break. `was`: its size now, null when new. */
+  private async sizeAfterSave(c: Q, input: SaveProfileInput, was: number | null): Promise<number | 'profiles' | 'bytes'> {
+    const held = (await this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles WHERE owner = $1', [input.owner], c))!;
+    if (was === null && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
+    const unsent = input.keep.filter((k) => !input.images.has(k));
+    const kept = unsent.length
+      ? Number(
+          (await this.one(
+            'SELECT COALESCE(SUM(octet_length(img)), 0) AS b FROM images WHERE owner = $1 AND profile_id = $2 AND photo_id = ANY($3::text[])',
+            [input.owner, input.id, unsent],
+            c,
+          ))!.b,
+        )
+      : 0;
+    let size = Buffer.byteLength(input.data) + kept;
+    for (const img of input.images.values()) size += img.length;
+    const before = was ?? 0;
+    if (size > before && Number(held.bytes) - before + size > input.quota.maxBytes) return 'bytes';
+    return size;
+  }
+
   async deleteProfile(owner: string, id: string) {
-    const r = await this.pool.query('DELETE FROM profiles WHERE owner = $1 AND id = $2', [owner, id]);
+    const r = await this.query('DELETE FROM profiles WHERE owner = $1 AND id = $2', [owner, id]);
     return (r.rowCount ?? 0) > 0;
   }
 
   async deleteProfiles(owner: string) {
-    const r = await this.pool.query('DELETE FROM profiles WHERE owner = $1', [owner]);
+    const r = await this.query('DELETE FROM profiles WHERE owner = $1', [owner]);
     return r.rowCount ?? 0;
   }
 
@@ -322,10 +508,11 @@ export class PostgresStore implements Store {
       const r = await this.one('SELECT data, busted FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [input.owner, input.id], c);
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
-      await c.query('UPDATE profiles SET data = $1, busted = $2, rev = $3 WHERE owner = $4 AND id = $5', [
-        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id,
+      const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
+      await c.query('UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6) WHERE owner = $4 AND id = $5', [
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
-      const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now) : null;
+      const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
       return { busted: next.busted, event };
     });
   }
@@ -335,18 +522,24 @@ export class PostgresStore implements Store {
   }
 
   async putFeedback(userId: string, items: string) {
-    await this.pool.query(
+    await this.query(
       'INSERT INTO feedback (user_id, items) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
       [userId, items],
     );
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
-    const r = await this.pool.query(
+    const r = await this.query(
       'SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t, id LIMIT $4',
       [teamId, exceptUser, since, limit],
     );
     return r.rows.map(eventOf);
+  }
+
+  async eventsAlive(ids: string[]) {
+    if (!ids.length) return new Set<string>();
+    const r = await this.query('SELECT id FROM events WHERE id = ANY($1::text[])', [ids]);
+    return new Set(r.rows.map((x) => x.id as string));
   }
 
   async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
@@ -365,15 +558,15 @@ export class PostgresStore implements Store {
   }
 
   async removeSubscription(userId: string, endpoint: string) {
-    await this.pool.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]);
+    await this.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]);
   }
 
   async dropSubscription(endpoint: string) {
-    await this.pool.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]);
+    await this.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]);
   }
 
   async teamSubscriptions(teamId: string, exceptUser: string) {
-    const r = await this.pool.query(
+    const r = await this.query(
       'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = $1 AND u.id <> $2',
       [teamId, exceptUser],
     );
@@ -383,7 +576,7 @@ export class PostgresStore implements Store {
   async setting(key: string, make: () => string) {
     const have = await this.one('SELECT value FROM settings WHERE key = $1', [key]);
     if (have) return have.value as string;
-    await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, make()]);
+    await this.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, make()]);
     return (await this.one('SELECT value FROM settings WHERE key = $1', [key]))!.value as string;
   }
 

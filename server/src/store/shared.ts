@@ -1,7 +1,44 @@
 // What both stores share.
 import crypto from 'node:crypto';
+import type { Bucket } from './types.ts';
 
 /** Team events older than this are pruned as new ones arrive. */
 export const EVENT_KEEP_MS = 30 * 24 * 3600 * 1000;
 
 export const eventId = () => crypto.randomBytes(12).toString('base64url');
+
+/** A bucket's level after it emptied from `at` to `now`. */
+export function leaked(level: number, at: number, now: number, b: Bucket): number {
+  return Math.max(0, level - (Math.max(0, now - at) * b.capacity) / b.windowMs);
+}
+
+/**
+ * The levels after one more use of each bucket, given their stored state (absent: empty); or, when one
+ * of them has no room, how long until it has.
+ */
+export function fill(
+  buckets: Bucket[],
+  stored: Map<string, { level: number; at: number }>,
+  now: number,
+): { levels: Map<string, number>; waitMs: number } {
+  const levels = new Map<string, number>();
+  let waitMs = 0;
+  for (const b of buckets) {
+    const s = stored.get(b.key);
+    const level = (s ? leaked(s.level, s.at, now, b) : 0) + 1;
+    if (level > b.capacity) waitMs = Math.max(waitMs, Math.ceil(((level - b.capacity) * b.windowMs) / b.capacity));
+    levels.set(b.key, level);
+  }
+  return { levels, waitMs };
+}
+
+/** Counter rows untouched for this long are empty whatever their window: they are pruned. */
+export const BUCKET_KEEP_MS = 24 * 3600 * 1000;
+/** Addresses a user signed in from are remembered this long. */
+export const ADDRESS_KEEP_MS = 90 * 24 * 3600 * 1000;
+/** How often one process prunes those rows. */
+export const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Distinct keys, in one order: every process locks shared rows in the same order. */
+export const sortedBuckets = (buckets: Bucket[]) =>
+  [...new Map(buckets.map((b) => [b.key, b])).values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));

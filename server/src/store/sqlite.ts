@@ -4,21 +4,27 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type {
-  BustedMark,
-  ProfileRow,
-  ProfileVersion,
-  PushSubscriptionRow,
-  SaveProfileInput,
-  SaveProfileResult,
-  SetBustedInput,
-  Store,
-  TeamEvent,
-  TeamInfo,
-  TeamRow,
-  UserRow,
+import {
+  StartupError,
+  StoreFull,
+  StoreUnreachable,
+  type Bucket,
+  type BucketsTaken,
+  type BustedMark,
+  type ProfileRow,
+  type ProfileVersion,
+  type PushSubscriptionRow,
+  type SaveProfileInput,
+  type SaveProfileResult,
+  type SetBustedInput,
+  type Store,
+  type StoreState,
+  type TeamEvent,
+  type TeamInfo,
+  type TeamRow,
+  type UserRow,
 } from './types.ts';
-import { EVENT_KEEP_MS, eventId } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS teams (
@@ -35,7 +41,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS profiles (
   owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
-  busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, PRIMARY KEY (owner, id));
+  busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, id));
 -- rev and updated lie after the long data text in a row: reading them from the table means reading
 -- every page of that text. The list's version reads them from here.
 CREATE INDEX IF NOT EXISTS profiles_version ON profiles(owner, id, rev, updated);
@@ -50,12 +57,30 @@ CREATE TABLE IF NOT EXISTS events (
   actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
   t INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
+CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level REAL NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
+CREATE TABLE IF NOT EXISTS known_addresses (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address));
 `;
+
+/**
+ * The bytes each profile holds (record and images), counted against its owner's quota; databases made
+ * before it was kept get it added and counted once. Read from its own index: like rev, it lies after
+ * the long record text in a row.
+ */
+const SIZE_COLUMN = `
+ALTER TABLE profiles ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+UPDATE profiles SET size = length(CAST(data AS BLOB)) + COALESCE(
+  (SELECT SUM(length(img)) FROM images i WHERE i.owner = profiles.owner AND i.profile_id = profiles.id), 0);
+`;
+const SIZE_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -117,21 +142,55 @@ export class SqliteStore implements Store {
   private checkpointer: Worker | null = null;
   private statements = new Map<string, Database.Statement>();
 
+  /** When the last write failed for want of space; null once a write went through again. */
+  private fullSince: number | null = null;
+  private prunedAt = 0;
+
   constructor(
     private dataDir: string,
     private opts: SqliteOptions = {},
   ) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'varnel.db'));
-    this.db.pragma('journal_mode = WAL');
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      this.db = new Database(path.join(dataDir, 'varnel.db'));
+      this.db.pragma('journal_mode = WAL');
+    } catch (e) {
+      throw this.startupError(e);
+    }
     // Every answered commit is in the WAL before the answer goes out: it survives a killed process.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
   }
 
+  private startupError(e: unknown): StartupError {
+    const code = String((e as { code?: string }).code ?? (e as Error).message);
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+      return new StartupError(`espace insuffisant dans le dossier de données ${this.dataDir} : libérez de la place puis relancez.`);
+    }
+    if (/^(SQLITE_(READONLY|CANTOPEN|IOERR|PERM|AUTH)|EROFS|EACCES|EPERM|ENOTDIR|EEXIST|ENOENT)/.test(code)) {
+      return new StartupError(`le dossier de données ${this.dataDir} n'est pas accessible en écriture (${code}) : vérifiez DATA_DIR et ses droits.`);
+    }
+    return new StartupError(`la base de données de ${this.dataDir} ne s'ouvre pas (${code} : ${(e as Error).message}).`);
+  }
+
   async init() {
-    if (this.opts.migrate !== false) this.db.exec(SCHEMA);
+    try {
+      if (this.opts.migrate !== false) {
+        this.db.exec(SCHEMA);
+        const columns = this.all('PRAGMA table_info(profiles)').map((c) => c.name as string);
+        if (!columns.includes('size')) this.write(() => this.db.exec(SIZE_COLUMN));
+        this.db.exec(SIZE_INDEX);
+      }
+      // A folder that opens but takes no write (read-only file, full disk) stops the start here,
+      // rather than every later save.
+      this.write(() =>
+        this.run("INSERT INTO settings (key, value) VALUES ('opened', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", String(Date.now())),
+      );
+    } catch (e) {
+      this.db.close();
+      throw this.startupError(e instanceof StoreFull ? { code: 'SQLITE_FULL' } : (e as { cause?: unknown }).cause ?? e);
+    }
     this.db.pragma('wal_autocheckpoint = 0');
     if (this.opts.checkpoint === false) return;
     this.checkpointer = new Worker(CHECKPOINTER, {
@@ -160,15 +219,43 @@ export class SqliteStore implements Store {
    * write it waits for lasts.
    */
   private write<T>(fn: () => T): T {
-    this.begin();
     try {
-      const out = fn();
-      this.stmt('COMMIT').run();
-      return out;
+      this.begin();
+      try {
+        const out = fn();
+        this.stmt('COMMIT').run();
+        this.fullSince = null;
+        return out;
+      } catch (e) {
+        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+        throw e;
+      }
     } catch (e) {
-      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
-      throw e;
+      throw this.translate(e);
     }
+  }
+
+  /** SQLite's failures of the disk as the store's own: nothing of the write was kept (it rolled back). */
+  private translate(e: unknown): unknown {
+    const code = (e as { code?: unknown })?.code;
+    if (typeof code !== 'string') return e;
+    if (code === 'SQLITE_FULL') {
+      this.fullSince ??= Date.now();
+      return new StoreFull('disk full', { cause: e });
+    }
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
+      return new StoreUnreachable(code, { cause: e });
+    }
+    return e;
+  }
+
+  async health(): Promise<StoreState> {
+    try {
+      this.one('SELECT 1');
+    } catch {
+      return 'unreachable';
+    }
+    return this.fullSince === null ? 'ok' : 'full';
   }
 
   private begin() {
@@ -239,9 +326,68 @@ export class SqliteStore implements Store {
   async deleteUser(id: string) {
     this.write(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
+      this.run('DELETE FROM events WHERE actor = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.dropTeamIfEmpty(team);
     });
+  }
+
+  async knownAddress(userId: string, address: string, since: number) {
+    return !!this.one('SELECT 1 FROM known_addresses WHERE user_id = ? AND address = ? AND at >= ?', userId, address, since);
+  }
+
+  async rememberAddress(userId: string, address: string, now: number) {
+    this.write(() =>
+      this.run(
+        'INSERT INTO known_addresses (user_id, address, at) VALUES (?, ?, ?) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
+        userId, address, now,
+      ),
+    );
+  }
+
+  async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
+    return this.write(() => {
+      const waitMs = this.take(buckets, now);
+      this.prune(now);
+      return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
+    });
+  }
+
+  /** In a write: one more use of every bucket, or of none; 0, or how long until there is room. */
+  private take(buckets: Bucket[], now: number): number {
+    const list = sortedBuckets(buckets);
+    const stored = new Map<string, { level: number; at: number }>();
+    for (const b of list) {
+      const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
+      if (r) stored.set(b.key, { level: Number(r.level), at: Number(r.at) });
+    }
+    const { levels, waitMs } = fill(list, stored, now);
+    if (waitMs > 0) return waitMs;
+    for (const [key, level] of levels) this.setBucket(key, level, now);
+    return 0;
+  }
+
+  private setBucket(key: string, level: number, now: number) {
+    this.run(
+      'INSERT INTO buckets (key, level, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET level = excluded.level, at = excluded.at',
+      key, level, now,
+    );
+  }
+
+  async releaseBuckets(buckets: Bucket[], now: number) {
+    this.write(() => {
+      for (const b of sortedBuckets(buckets)) {
+        const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
+        if (r) this.setBucket(b.key, Math.max(0, leaked(Number(r.level), Number(r.at), now, b) - 1), now);
+      }
+    });
+  }
+
+  private prune(now: number) {
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    this.run('DELETE FROM buckets WHERE at < ?', now - BUCKET_KEEP_MS);
+    this.run('DELETE FROM known_addresses WHERE at < ?', now - ADDRESS_KEEP_MS);
   }
 
   private dropTeamIfEmpty(teamId: string) {
@@ -285,12 +431,17 @@ export class SqliteStore implements Store {
     return { id: t.id, name: t.name, code: t.code, members: members.map((m) => ({ id: m.id, name: m.name })) };
   }
 
-  async listProfiles(viewerId: string, teamId: string | null) {
-    return this.all(
+  async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
+    const st = this.stmt(
       `SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner
-       WHERE p.owner = ? OR (? IS NOT NULL AND u.team_id = ?) ORDER BY p.updated DESC, p.owner, p.id`,
-      viewerId, teamId, teamId,
-    ).map(profileOf);
+       WHERE p.owner = ? AND p.id = ? AND (p.owner = ? OR (? IS NOT NULL AND u.team_id = ?))`,
+    );
+    const rows: ProfileRow[] = [];
+    for (const k of keys) {
+      const r = st.get(k.owner, k.id, viewerId, teamId, teamId) as Row | undefined;
+      if (r) rows.push(profileOf(r));
+    }
+    return rows;
   }
 
   async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
@@ -318,7 +469,9 @@ export class SqliteStore implements Store {
     return new Map(rows.map((r) => [r.photo_id as string, r.img as Buffer]));
   }
 
-  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number): TeamEvent {
+  /** Records the event, unless the actor's bucket has no room for it. */
+  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): TeamEvent | null {
+    if (limit && this.take([limit], now) > 0) return null;
     const t = Number(
       this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
         ?.last_event_t,
@@ -338,14 +491,16 @@ export class SqliteStore implements Store {
         const at = this.one('SELECT rev FROM profiles INDEXED BY profiles_version WHERE owner = ? AND id = ?', input.owner, input.id);
         if (at?.rev !== input.ifRev) return { stored: false, current: at ? this.profile(input.owner, input.id) : null };
       }
+      const size = this.sizeAfterSave(input);
+      if (typeof size === 'string') return { stored: false, refused: size };
       // The stored Most Wanted entry, read only when the save may record an event, and then without the
       // rest of the record.
       const asked = !!(teamId && input.eventFor);
       const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
       this.run(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated) VALUES (?, ?, ?, NULL, ?, ?)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated`,
-        input.owner, input.id, input.data, input.rev, input.updated,
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES (?, ?, ?, NULL, ?, ?, ?)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
+        input.owner, input.id, input.data, input.rev, input.updated, size,
       );
       this.run(
         'DELETE FROM images WHERE owner = ? AND profile_id = ? AND photo_id NOT IN (SELECT value FROM json_each(?))',
@@ -366,8 +521,29 @@ export class SqliteStore implements Store {
           ).map((r) => r.value as string)
         : [];
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now) : null, missing };
+      return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
+  }
+
+  /** In a save: the bytes the profile will hold, or the bound the save would break. */
+  private sizeAfterSave(input: SaveProfileInput): number | 'profiles' | 'bytes' {
+    const before = this.one('SELECT size FROM profiles INDEXED BY profiles_quota WHERE owner = ? AND id = ?', input.owner, input.id);
+    const held = this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles INDEXED BY profiles_quota WHERE owner = ?', input.owner)!;
+    if (!before && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
+    const unsent = input.keep.filter((k) => !input.images.has(k));
+    const kept = unsent.length
+      ? Number(
+          this.one(
+            'SELECT COALESCE(SUM(length(img)), 0) AS b FROM images WHERE owner = ? AND profile_id = ? AND photo_id IN (SELECT value FROM json_each(?))',
+            input.owner, input.id, JSON.stringify(unsent),
+          )!.b,
+        )
+      : 0;
+    let size = Buffer.byteLength(input.data) + kept;
+    for (const img of input.images.values()) size += img.length;
+    const was = before ? Number(before.size) : 0;
+    if (size > was && Number(held.bytes) - was + size > input.quota.maxBytes) return 'bytes';
+    return size;
   }
 
   async deleteProfile(owner: string, id: string) {
@@ -383,11 +559,12 @@ export class SqliteStore implements Store {
       const r = this.one('SELECT data, busted FROM profiles WHERE owner = ? AND id = ?', input.owner, input.id);
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
+      const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
       this.run(
-        'UPDATE profiles SET data = ?, busted = ?, rev = ? WHERE owner = ? AND id = ?',
-        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id,
+        'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?) WHERE owner = ? AND id = ?',
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, input.owner, input.id,
       );
-      const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now) : null;
+      const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
       return { busted: next.busted, event };
     });
   }
@@ -410,6 +587,12 @@ export class SqliteStore implements Store {
       'SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t, id LIMIT ?',
       teamId, exceptUser, since, limit,
     ).map(eventOf);
+  }
+
+  async eventsAlive(ids: string[]) {
+    if (!ids.length) return new Set<string>();
+    const rows = this.all('SELECT id FROM events WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
+    return new Set(rows.map((r) => r.id as string));
   }
 
   async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {

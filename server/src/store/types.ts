@@ -1,6 +1,37 @@
 // The one storage interface; SQLite and PostgreSQL implement it side by side.
 // The store holds data and keeps it consistent; it never decides who may do what.
 
+/** The disk (or the database's tablespace) is full: nothing of the failed write was kept. */
+export class StoreFull extends Error {}
+/** The database cannot be reached, or no longer takes writes. */
+export class StoreUnreachable extends Error {}
+/** A text the database cannot hold (a NUL character, say) reached it. */
+export class TextRefused extends Error {}
+/** The store cannot start: its message says why, in one French line. */
+export class StartupError extends Error {}
+
+export type StoreState = 'ok' | 'full' | 'unreachable';
+
+/**
+ * A counter that fills by one for each use and empties at `capacity` per `windowMs`: `capacity` uses
+ * at once, then one more each `windowMs / capacity`. Kept in the database, so that every server
+ * process counts on the same one.
+ */
+export interface Bucket {
+  key: string;
+  capacity: number;
+  windowMs: number;
+}
+
+/** Either every bucket took one more use, or none did and the first will take one after `waitMs`. */
+export type BucketsTaken = { ok: true } | { ok: false; waitMs: number };
+
+/** What one account may hold: this many profiles, and this many bytes of records and images together. */
+export interface Quota {
+  maxProfiles: number;
+  maxBytes: number;
+}
+
 export interface UserRow {
   id: string;
   email: string;
@@ -77,6 +108,10 @@ export interface SaveProfileInput {
    * at that rev, checked in the save's own transaction.
    */
   ifRev?: string;
+  /** The owner's bounds, checked in the save's transaction; a save that does not grow the record always fits. */
+  quota: Quota;
+  /** The actor's event bucket: an event it has no room for is not recorded (the save itself goes through). */
+  eventLimit?: Bucket;
 }
 
 /**
@@ -86,7 +121,8 @@ export interface SaveProfileInput {
  */
 export type SaveProfileResult =
   | { stored: true; event: TeamEvent | null; missing: string[] }
-  | { stored: false; current: ProfileRow | null };
+  | { stored: false; current: ProfileRow | null }
+  | { stored: false; refused: 'profiles' | 'bytes' };
 
 export interface SetBustedInput {
   owner: string;
@@ -97,12 +133,16 @@ export interface SetBustedInput {
     data: string,
     busted: BustedMark | null,
   ) => { data: string; busted: BustedMark | null; event: Omit<TeamEvent, 't'> | null };
+  eventLimit?: Bucket;
 }
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Opens the tables and makes sure they take writes; a StartupError when they cannot. */
   init(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the store answers, and whether its last write found the disk full. */
+  health(): Promise<StoreState>;
 
   // accounts and sessions
   /** False when the e-mail (compared without regard to case) is taken. */
@@ -112,8 +152,17 @@ export interface Store {
   userBySession(tokenHash: string): Promise<UserRow | null>;
   addSession(tokenHash: string, userId: string, created: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  /** Removes the account and everything it owns; a team left without members goes too. */
+  /** Removes the account, everything it owns and the team events it made; a team left without members goes too. */
   deleteUser(id: string): Promise<void>;
+  /** Whether the user signed in from `address` (as the caller names it) since `since`. */
+  knownAddress(userId: string, address: string, since: number): Promise<boolean>;
+  rememberAddress(userId: string, address: string, now: number): Promise<void>;
+
+  // counters shared by every server process
+  /** One more use of every bucket, or of none (see BucketsTaken). */
+  takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken>;
+  /** Gives back one use of each bucket. */
+  releaseBuckets(buckets: Bucket[], now: number): Promise<void>;
 
   // teams
   /** Creates the team and moves the user into it. False when the code is taken. */
@@ -124,9 +173,10 @@ export interface Store {
   teamInfo(teamId: string): Promise<TeamInfo | null>;
 
   // profiles
-  /** The viewer's own profiles and those of the members of `teamId`, most recently saved first. */
-  listProfiles(viewerId: string, teamId: string | null): Promise<ProfileRow[]>;
+  /** The versions of the viewer's own profiles and those of the members of `teamId`, most recently saved first. */
   listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]>;
+  /** Of these profiles, in this order, those that exist and are still the viewer's or its team's. */
+  profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]): Promise<ProfileRow[]>;
   getProfile(owner: string, id: string): Promise<ProfileRow | null>;
   getImages(owner: string, id: string): Promise<Map<string, Buffer>>;
   /** Stores the profile, keeping its Busted mark and the images of ids sent without one. */
@@ -147,6 +197,8 @@ export interface Store {
 
   // team events
   eventsSince(teamId: string, exceptUser: string, since: number, limit: number): Promise<TeamEvent[]>;
+  /** Which of these events are still stored. */
+  eventsAlive(ids: string[]): Promise<Set<string>>;
 
   // push
   addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number): Promise<void>;

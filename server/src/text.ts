@@ -1,0 +1,23 @@
+// What text the server takes, whichever store keeps it. Control characters (NUL first: PostgreSQL
+// cannot store it) are refused in every field; the names other members read (accounts, teams) lose
+// the invisible characters that would let one name pass for another's.
+
+/** C0 controls, DEL and C1 controls. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** The same, but tab, line feed and carriage return: text written on several lines. */
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+export const isPlainText = (s: string) => !CONTROL.test(s);
+export const isMultilineText = (s: string) => !CONTROL_BUT_LINES.test(s);
+
+/**
+ * Bidirectional overrides, embeddings, isolates and marks; zero-width spaces, joiners and word joiners;
+ * invisible fillers and separators; variation selectors and tag characters.
+ */
+const INVISIBLE =
+  /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb]|\udb40[\udc00-\udc7f]/g;
+
+/** A name as other members will read it: without invisible characters, composed, trimmed. */
+export function displayName(s: string): string {
+  return s.replace(INVISIBLE, '').normalize('NFC').trim();
+}
