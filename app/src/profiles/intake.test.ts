@@ -160,6 +160,30 @@ describe('dropping photos', () => {
     expect(lines().map(titleOf)).toEqual(['Patientez']);
   });
 
+  it('a camera shot taken before engine 1 is ready waits for it, then is analysed; a failed engine says so', async () => {
+    const { emitEngineChange } = await import('../analysis/engines.ts');
+    await loadPeople();
+    descs.set('shot.jpg', face(vec(5)));
+    const shot = () => Object.assign(document.createElement('canvas'), { width: 100, height: 100 });
+    flags.faReady = false;
+    const c = shot();
+    c.dataset.name = 'shot.jpg';
+    const waiting = intake.dropImage(c);
+    await Promise.resolve();
+    expect([titleOf(top()), detailOf(top())]).toEqual(['Patientez', 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.']);
+    flags.faReady = true;
+    emitEngineChange({ engine: 1, state: 'ready' });
+    await waiting;
+    expect(lines().map(titleOf)).toEqual(['Nouveau profil : « Visage 1 »']);
+
+    flags.faReady = false;
+    const failing = intake.dropImage(shot());
+    emitEngineChange({ engine: 1, state: 'failed' });
+    await failing;
+    expect(titleOf(top())).toBe('Patientez');
+    expect(top().className).toBe('rr rr-bad');
+  });
+
   it.each([
     [500, ' Pas encore enregistrée : Erreur du serveur (500). Nouvel essai automatique.'],
     [400, ' Pas encore enregistrée : Erreur du serveur (400). Touchez « Réessayer » sur le profil.'],

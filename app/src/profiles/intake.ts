@@ -11,7 +11,7 @@ import './intake.css';
 import { h, toast } from '../dom.ts';
 import { ApiError, PLV_DEMO } from '../account/api.ts';
 import { me } from '../account/session.ts';
-import { flags } from '../analysis/engines.ts';
+import { flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove, improvedText } from '../analysis/improve.ts';
 import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.ts';
 import { describe, type PhotoRecord } from '../analysis/describe.ts';
@@ -40,6 +40,8 @@ export const INTAKE_TEXTS = {
   analysing: 'Analyse en cours…',
   waitTitle: 'Patientez',
   waitDetail: 'Le moteur de reconnaissance n\'est pas encore prêt. Réessayez dans quelques secondes.',
+  heldDetail: 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.',
+  heldFailed: "Le moteur de reconnaissance n'a pas pu démarrer : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
   demoTitle: 'Démonstration',
   demoDetail: "L'analyse des photos n'est pas disponible dans la démonstration.",
   unloadedTitle: 'Profils non chargés',
@@ -784,7 +786,55 @@ export function initIntake(): void {
   });
 }
 
-/** For the camera of the drop zone: its pick goes through the intake. */
-export function dropImage(canvas: HTMLCanvasElement): Promise<void> {
-  return dropPhotos([{ canvas }]);
+/** How long a camera shot waits for engine 1 before it is given up, with its line. */
+export const HOLD_FOR_ENGINE_MS = 180_000;
+
+const engineWaiters: ((ok: boolean) => void)[] = [];
+let watchingEngine = false;
+
+/** Settles true once engine 1 is ready, false when it fails or the time is up. */
+function engineOneReady(): Promise<boolean> {
+  if (flags.faReady) return Promise.resolve(true);
+  if (!watchingEngine) {
+    watchingEngine = true;
+    onEngineChange((e) => {
+      if (e.engine !== 1) return;
+      for (const w of engineWaiters.splice(0)) w(e.state === 'ready');
+    });
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      const i = engineWaiters.indexOf(done);
+      if (i >= 0) engineWaiters.splice(i, 1);
+      resolve(false);
+    }, HOLD_FOR_ENGINE_MS);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    engineWaiters.push(done);
+  });
+}
+
+/**
+ * For the camera of the drop zone: its pick goes through the intake. A shot taken before engine 1
+ * is ready is kept, with its line, until the engine is ready: a photo taken cannot be taken again.
+ */
+export async function dropImage(canvas: HTMLCanvasElement): Promise<void> {
+  const list = bankResults();
+  if (flags.faReady || !list || PLV_DEMO) return dropPhotos([{ canvas }]);
+  const row = resultRow(list, canvas);
+  row.set('warn', T.waitTitle, T.heldDetail);
+  const user = me?.id ?? null;
+  const ok = await engineOneReady();
+  if ((me?.id ?? null) !== user) {
+    row.el.remove();
+    return;
+  }
+  if (!ok) {
+    row.set('bad', T.waitTitle, T.heldFailed);
+    return;
+  }
+  row.el.remove();
+  await dropPhotos([{ canvas }]);
 }
