@@ -17,6 +17,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
+import { MAX_STRING, PARALLEL, drawFace, median, signUp, storeSynthetic } from './synthetic.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -24,7 +25,6 @@ const COUNTS = SIZES.length ? SIZES : [200, 1000];
 const PHOTOS = 30;
 /** Photos per profile of the lighter set measured when the full one cannot be loaded. */
 const LIGHT_PHOTOS = 10;
-const PARALLEL = 8;
 const LOADS = 3;
 const RENAMES = 9;
 const SEARCHES = ['m', 'ma', 'mar', 'ma', 'm', '', 'l', 'le', 'l', '', 'v', 'vi', 'vis', 'visage', 'visag', '', 'g', 'ga', 'gag', '', 'r', ''];
@@ -37,139 +37,7 @@ if (!staticDir) {
   execFileSync('npm', ['run', 'build', '--', '--minify', 'false'], { cwd: root, env: { ...process.env, OUT_DIR: staticDir }, stdio: 'ignore' });
 }
 
-const median = (xs: number[]) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((p, q) => p - q);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'fail');
-
-// ---------------------------------------------------------------- synthetic profiles
-
-/** A 120 × 120 JPEG face crop at quality 0.8, drawn once in the browser. */
-async function makeFace(browser: Browser): Promise<string> {
-  const page = await browser.newPage();
-  const url = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = c.height = 120;
-    const g = c.getContext('2d')!;
-    const bg = g.createLinearGradient(0, 0, 120, 120);
-    bg.addColorStop(0, '#6b7a8f');
-    bg.addColorStop(1, '#2d3440');
-    g.fillStyle = bg;
-    g.fillRect(0, 0, 120, 120);
-    const skin = g.createRadialGradient(55, 50, 8, 60, 60, 48);
-    skin.addColorStop(0, '#e9c3a2');
-    skin.addColorStop(1, '#a8775a');
-    g.fillStyle = skin;
-    g.beginPath();
-    g.ellipse(60, 58, 36, 46, 0, 0, Math.PI * 2);
-    g.fill();
-    g.fillStyle = '#2b1d16';
-    for (const x of [46, 74]) {
-      g.beginPath();
-      g.ellipse(x, 50, 6, 3.5, 0, 0, Math.PI * 2);
-      g.fill();
-    }
-    g.strokeStyle = '#7a3f33';
-    g.lineWidth = 3;
-    g.beginPath();
-    g.arc(60, 78, 12, 0.15 * Math.PI, 0.85 * Math.PI);
-    g.stroke();
-    // sensor noise, as a camera photo has
-    const img = g.getImageData(0, 0, 120, 120);
-    let seed = 7;
-    for (let i = 0; i < img.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const n = (seed % 17) - 8;
-      img.data[i] += n;
-      img.data[i + 1] += n;
-      img.data[i + 2] += n;
-    }
-    g.putImageData(img, 0, 0);
-    return c.toDataURL('image/jpeg', 0.8);
-  });
-  await page.close();
-  return url;
-}
-
-let seed = 12345;
-function rnd(): number {
-  seed = (seed * 1664525 + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-}
-function gauss(): number {
-  return Math.sqrt(-2 * Math.log(rnd() || 1e-12)) * Math.cos(2 * Math.PI * rnd());
-}
-/** A unit-length value list of `n`, rounded to 5 decimals, as JSON text. */
-function vector(n: number): string {
-  const v = Array.from({ length: n }, gauss);
-  const len = Math.hypot(...v);
-  return '[' + v.map((x) => Math.round((x / len) * 1e5) / 1e5).join(',') + ']';
-}
-
-/** Distinct engine values, reused across profiles (each photo keeps its own id). */
-const POOL = Array.from({ length: 240 }, () => ({ a: vector(128), r: vector(1024), c: vector(512) }));
-
-const FIRST = ['Marc', 'Léa', 'Julien', 'Camille', 'Martin', 'Chloé', 'Louis', 'Emma', 'Hugo', 'Manon', 'Lucas', 'Sarah'];
-const LAST = ['Tremblay', 'Gagnon', 'Roy', 'Côté', 'Bouchard', 'Gauthier', 'Morin', 'Lavoie', 'Fortin', 'Gagné', 'Ouellet', 'Pelletier'];
-const NOTES = ['', 'Vu près du marché, veste rouge.', '', 'Plusieurs signalements rue Saint-Denis. Toujours accompagné.', '', 'Boîte de nuit, vendredi soir.'];
-
-function profileBody(i: number, face: string, photos: number, now: number): string {
-  const name = i % 5 === 0 ? `Visage ${i + 1}` : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`;
-  const created = now - (i + 10) * 3_600_000;
-  const ph: string[] = [];
-  for (let k = 0; k < photos; k++) {
-    const v = POOL[(i * photos + k) % POOL.length];
-    const q = Math.round((0.4 + 0.6 * rnd()) * 1e5) / 1e5;
-    ph.push(
-      `{"id":"p${i}x${k}","added":${created + k * 1000},"face":${JSON.stringify(face)},` +
-        `"box":{"x":${120 + k},"y":${90 + k},"width":210.5,"height":244.25},"a":${v.a},"r":${v.r},"c":${v.c},"q":${q}}`,
-    );
-  }
-  const traits = i % 3 === 0 ? { height: '1 m 8' + (i % 10), eyes: i % 2 ? 'Bleus' : 'Bruns', hair: 'bruns, courts' } : {};
-  return (
-    `{"id":"b${i.toString(36)}x${now.toString(36)}","name":${JSON.stringify(name)},"notes":${JSON.stringify(NOTES[i % NOTES.length])},` +
-    `"aliases":${JSON.stringify(i % 7 === 0 ? ['Le Grand'] : [])},"traits":${JSON.stringify(traits)},"extras":[],"bolo":null,` +
-    `"created":${created},"updated":${created + 60_000},"photos":[${ph.join(',')}]}`
-  );
-}
-
-let accountSeq = 0;
-async function account(server: RunningServer): Promise<string> {
-  const tag = `${process.pid}-${Date.now().toString(36)}-${++accountSeq}`;
-  const res = await fetch(`${server.url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Agent Banc', email: `banc-${tag}@exemple.ca`, password: 'motdepasse-' + tag }),
-  });
-  if (!res.ok) throw new Error(`inscription refusée : ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** Stores n profiles through PUT /api/profiles/{id}, PARALLEL at a time. */
-async function storeProfiles(server: RunningServer, token: string, n: number, photos: number, face: string) {
-  const t = Date.now();
-  let next = 0;
-  let bytes = 0;
-  const worker = async () => {
-    while (next < n) {
-      const i = next++;
-      const body = profileBody(i, face, photos, t);
-      bytes += body.length;
-      const id = /"id":"([^"]+)"/.exec(body)![1];
-      const res = await fetch(`${server.url}/api/profiles/${id}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      if (!res.ok) throw new Error(`PUT ${i}: ${res.status} ${(await res.text()).slice(0, 200)}`);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
-  return { seconds: (Date.now() - t) / 1000, mb: bytes / 1e6 };
-}
 
 // ---------------------------------------------------------------- in the browser
 
@@ -359,18 +227,17 @@ let search: { text: string; ms: number; listed: number }[] = [];
 let shares = new Map<string, number>();
 const storedMb = new Map<string, number>();
 /** V8's longest string, in characters: the list reply is built, sent and read as one string. */
-const MAX_STRING = 536_870_888;
 let measuredAt = '';
 const notes: string[] = [];
 
 try {
-  const face = await makeFace(browser);
+  const face = await drawFace(browser);
   console.log(`face: 120 × 120 JPEG, ${face.length} characters; ${PHOTOS} photos per profile, ${PARALLEL} saves at a time`);
   const biggest = Math.max(...COUNTS);
 
   const measure = async (n: number, photos: number): Promise<Row> => {
-    const token = await account(server);
-    const st = await storeProfiles(server, token, n, photos, face);
+    const token = await signUp(server);
+    const st = await storeSynthetic(server, token, n, photos, face);
     const stored = `${st.mb.toFixed(0)} MB in ${st.seconds.toFixed(0)} s`;
     storedMb.set(`${n}x${photos}`, st.mb);
     console.log(`N=${n} × ${photos} photos: stored ${stored}`);

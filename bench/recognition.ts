@@ -28,6 +28,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
+import { MAX_STRING, drawFace, median, signUp, storeSynthetic, syntheticBody } from './synthetic.ts';
 
 const started = Date.now();
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,7 +50,6 @@ const RANK_PHOTOS = 30;
 const RANK_LIGHT_PHOTOS = 10;
 const RANK_PROBES = 8;
 /** V8's longest string, in characters: the list reply is built, sent and read as one string. */
-const MAX_STRING = 536_870_888;
 const LINE_TIMEOUT_MS = 240_000;
 /** A drop whose files made fewer lines (files skipped as not images) is over after this. */
 const SKIP_GRACE_MS = 20_000;
@@ -185,18 +185,6 @@ const INSTRUMENT = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-let accountSeq = 0;
-async function signUp(server: RunningServer): Promise<string> {
-  const tag = `${process.pid}-${Date.now().toString(36)}-${++accountSeq}`;
-  const res = await fetch(`${server.url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Agent Banc', email: `reco-${tag}@exemple.ca`, password: 'motdepasse-' + tag }),
-  });
-  if (!res.ok) throw new Error(`inscription refusée : ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
 /** Opens the app signed in with `token` and waits for engine 1 (and, for a while, engines 2 and 3). */
 async function openApp(browser: Browser, server: RunningServer, token: string): Promise<{ page: Page; engines: string[] }> {
   const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA', viewport: { width: 1280, height: 800 } });
@@ -264,92 +252,6 @@ function readLine(l: Line | undefined): Read {
   return { outcome: 'error' };
 }
 
-// ---------------------------------------------------------------- synthetic profiles
-
-let seed = 20240611;
-function rnd(): number {
-  seed = (seed * 1664525 + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-}
-const gauss = () => Math.sqrt(-2 * Math.log(rnd() || 1e-12)) * Math.cos(2 * Math.PI * rnd());
-/** A unit-length value list of `n`, rounded to 5 decimals, as JSON text. */
-function vector(n: number): string {
-  const v = Array.from({ length: n }, gauss);
-  const len = Math.hypot(...v);
-  return '[' + v.map((x) => Math.round((x / len) * 1e5) / 1e5).join(',') + ']';
-}
-
-/** A 120 × 120 JPEG face crop at quality 0.8, drawn in the browser. */
-async function drawFace(browser: Browser): Promise<string> {
-  const page = await browser.newPage();
-  const url = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = c.height = 120;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#4b5566';
-    g.fillRect(0, 0, 120, 120);
-    const skin = g.createRadialGradient(55, 50, 8, 60, 60, 48);
-    skin.addColorStop(0, '#e9c3a2');
-    skin.addColorStop(1, '#a8775a');
-    g.fillStyle = skin;
-    g.beginPath();
-    g.ellipse(60, 58, 36, 46, 0, 0, Math.PI * 2);
-    g.fill();
-    const img = g.getImageData(0, 0, 120, 120);
-    let s = 7;
-    for (let i = 0; i < img.data.length; i += 4) {
-      s = (s * 1103515245 + 12345) & 0x7fffffff;
-      const n = (s % 17) - 8;
-      img.data[i] += n;
-      img.data[i + 1] += n;
-      img.data[i + 2] += n;
-    }
-    g.putImageData(img, 0, 0);
-    return c.toDataURL('image/jpeg', 0.8);
-  });
-  await page.close();
-  return url;
-}
-
-const POOL = Array.from({ length: 240 }, () => ({ a: vector(128), r: vector(1024), c: vector(512) }));
-
-function syntheticBody(i: number, photos: number, face: string, now: number): string {
-  const created = now - (i + 10) * 3_600_000;
-  const ph: string[] = [];
-  for (let k = 0; k < photos; k++) {
-    const v = POOL[(i * photos + k) % POOL.length];
-    ph.push(
-      `{"id":"s${i}x${k}","added":${created + k * 1000},"face":${JSON.stringify(face)},` +
-        `"box":{"x":${120 + k},"y":${90 + k},"width":210.5,"height":244.25},"a":${v.a},"r":${v.r},"c":${v.c},"q":${(0.5 + (k % 5) / 10).toFixed(1)}}`,
-    );
-  }
-  return (
-    `{"id":"syn${i.toString(36)}","name":"Synthèse ${i + 1}","notes":"","aliases":[],"traits":{},"extras":[],"bolo":null,` +
-    `"created":${created},"updated":${created + 60_000},"photos":[${ph.join(',')}]}`
-  );
-}
-
-async function storeSynthetic(server: RunningServer, token: string, photos: number, face: string): Promise<number> {
-  const now = Date.now();
-  let next = 0;
-  let bytes = 0;
-  const worker = async () => {
-    while (next < RANK_PROFILES) {
-      const i = next++;
-      const body = syntheticBody(i, photos, face, now);
-      bytes += body.length;
-      const res = await fetch(`${server.url}/api/profiles/syn${i.toString(36)}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      if (!res.ok) throw new Error(`PUT ${i}: ${res.status} ${(await res.text()).slice(0, 200)}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return bytes;
-}
-
 /** Waits until the page has listed `n` profiles, or says why it could not. */
 async function listLoaded(page: Page, n: number): Promise<string | null> {
   try {
@@ -404,12 +306,6 @@ async function profiledDrop(page: Page, file: string): Promise<Map<string, numbe
 
 // ---------------------------------------------------------------- figures
 
-const median = (xs: number[]) => {
-  const s = xs.filter(Number.isFinite).sort((p, q) => p - q);
-  if (!s.length) return NaN;
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const frac = (n: number, d: number) => (d ? (n / d).toFixed(3) : '-');
 const msText = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
 
@@ -552,8 +448,8 @@ try {
       for (;;) {
         const tokenX = await signUp(server);
         const t = Date.now();
-        const bytes = await storeSynthetic(server, tokenX, photos, face);
-        console.log(`stored ${RANK_PROFILES} synthetic profiles × ${photos} photos (${(bytes / 1e6).toFixed(0)} MB) in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+        const { mb } = await storeSynthetic(server, tokenX, RANK_PROFILES, photos, face);
+        console.log(`stored ${RANK_PROFILES} synthetic profiles × ${photos} photos (${mb.toFixed(0)} MB) in ${((Date.now() - t) / 1000).toFixed(0)} s`);
         const { page: pageX } = await openApp(browser, server, tokenX);
         const why = await listLoaded(pageX, RANK_PROFILES);
         if (why) {
