@@ -237,6 +237,19 @@ function carried(body: PackedProfile): Map<string, string> {
   return m;
 }
 
+/**
+ * After a save: drops the images this request carried, for the photos the server now holds them for
+ * (images added since stay). True when the server lacks an image the record still holds: send again.
+ */
+function dropSent(rec: Profile, sent: Map<string, string>, reply: SaveReply | null): boolean {
+  const missing = new Set(Array.isArray(reply?.missing) ? reply.missing : []);
+  const items = [...rec.photos, ...(rec.extras ?? [])];
+  for (const x of items) {
+    if (x.img && sent.get(x.id) === x.img && !missing.has(x.id)) delete x.img;
+  }
+  return items.some((x) => x.img && missing.has(x.id));
+}
+
 function retryable(e: unknown): boolean {
   if (!(e instanceof ApiError)) return true;
   // a refused record stays refused until it changes; network, time-outs and server trouble pass
@@ -277,16 +290,8 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
     if (typeof reply?.rev === 'string') s.rev = reply.rev;
     s.savedVer = Math.max(s.savedVer, ver);
     s.base = snapshot;
-    const missing = new Set(Array.isArray(reply?.missing) ? reply.missing : []);
     const now = again(key);
-    if (now) {
-      // Only the images this request carried have reached the server; later ones stay.
-      for (const x of [...now.photos, ...(now.extras ?? [])]) {
-        if (x.img && sent.get(x.id) === x.img && !missing.has(x.id)) delete x.img;
-      }
-      // The server lacks an image this device still holds: send it again.
-      if ([...now.photos, ...(now.extras ?? [])].some((x) => x.img && missing.has(x.id))) s.ver++;
-    }
+    if (now && dropSent(now, sent, reply)) s.ver++;
     settle(s, ver);
   }
 }
@@ -594,17 +599,14 @@ export async function saveDerived(p: ProfileKey, derive: (rec: Profile) => Profi
     if (gen !== generation) return;
     if (typeof reply?.rev === 'string') s.rev = reply.rev;
     s.base = baseOf(next);
-    const missing = new Set(Array.isArray(reply?.missing) ? reply.missing : []);
-    for (const x of [...next.photos, ...(next.extras ?? [])]) {
-      if (x.img && sent.get(x.id) === x.img && !missing.has(x.id)) delete x.img;
-    }
+    const resend = dropSent(next, sent, reply);
     const cur = again(key);
     if (!cur) return;
     let final = next;
     if (s.ver !== verAtPack) final = reconcile(atPack, cur, next); // edits made meanwhile
     replaceRecord(cur, final);
     s.ver++;
-    if (final === next) s.savedVer = s.ver;
+    if (final === next && !resend) s.savedVer = s.ver;
     s.error = null;
   } finally {
     if (gen === generation) {
