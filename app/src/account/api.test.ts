@@ -10,6 +10,8 @@ import {
   NO_CONNECTION,
   saveToken,
   SESSION_EXPIRED,
+  TIMED_OUT,
+  ApiError,
   setBases,
   setUnauthorizedHandler,
   TOKEN_KEY,
@@ -144,6 +146,25 @@ describe('answers', () => {
     expect(get.body).toBeUndefined();
     expect(put.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
     expect(put.body).toBe('{"items":[]}');
+  });
+});
+
+describe('time limit', () => {
+  it('a server that never answers fails with the French time-out, without trying forever; a refusal carries status and body', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      ),
+    );
+    const err = await api('GET', '/profiles', undefined, { timeoutMs: 20 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect([(err as ApiError).message, (err as ApiError).status]).toEqual([TIMED_OUT, 0]);
+
+    serve(() => ({ status: 409, body: '{"error":"Modifié ailleurs.","profile":null}' }));
+    const refused = (await api('PUT', '/profiles/x', {}).catch((e: unknown) => e)) as ApiError;
+    expect([refused.status, refused.data]).toEqual([409, { error: 'Modifié ailleurs.', profile: null }]);
   });
 });
 
