@@ -97,8 +97,9 @@ export interface AndroidBuild {
   throwawayKey: boolean;
 }
 
-export function buildAndroid(siteUrl: string, fallbackUrl: string, work = path.join(WORK, 'android')): AndroidBuild {
+export function buildAndroid(siteUrl: string, fallbackUrl: string, work = path.join(WORK, 'android'), env: NodeJS.ProcessEnv = process.env): AndroidBuild {
   clean(work);
+  const key = signingKey(work, env);
   const version = appVersion();
   const res = path.join(work, 'res');
   fs.cpSync(path.join(SRC, 'res'), res, { recursive: true });
@@ -138,13 +139,12 @@ export function buildAndroid(siteUrl: string, fallbackUrl: string, work = path.j
   const aligned = path.join(work, 'aligned.apk');
   run('zipalign', ['-p', '-f', '4', base, aligned]);
 
-  const key = signingKey(work);
   const apk = path.join(work, APK_FILE);
   run('apksigner', [
     'sign', '--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', `env:${key.storePassEnv}`, '--key-pass', `env:${key.keyPassEnv}`,
     '--min-sdk-version', String(MIN_SDK), '--v1-signing-enabled', 'false', '--v2-signing-enabled', 'true', '--v3-signing-enabled', 'true',
     '--out', apk, aligned,
-  ], { env: { ...process.env, ...key.env } });
+  ], { env: { ...env, ...key.env } });
   if (key.throwaway) fs.rmSync(key.keystore, { force: true });
   run('apksigner', ['verify', '--min-sdk-version', String(MIN_SDK), apk]);
   return { apk, dex, stubDex, throwawayKey: key.throwaway };

@@ -25,7 +25,7 @@ const PACKAGES: Record<string, string> = {
   java: 'default-jdk-headless',
   keytool: 'default-jdk-headless',
   wine: 'wine + wine64',
-  'xvfb-run': 'xvfb + xauth',
+  Xvfb: 'xvfb',
 };
 
 export function which(tool: string): string | null {
