@@ -21,7 +21,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A suite's title says why it is skipped, so the skip is never silent. */
 function titled(title: string, lacking: string[]): string {
-  return lacking.length ? `${title} — skipped: needs ${lacking.join(', ')} (sudo bash scripts/build-apps-setup.sh --test)` : title;
+  return lacking.length ? `${title} — skipped: this machine lacks ${lacking.join(', ')} (bash scripts/build-apps-setup.sh --test installs them)` : title;
 }
 
 describe('build settings that reach the apps', () => {

@@ -17,7 +17,7 @@ export function androidMissing(): string[] {
     [
       [FRAMEWORK_RES, 'android-framework-res'],
       [GUAVA, 'libguava-java'],
-      [DX_JAR, 'dx from libgradle-android-plugin-java: bash scripts/build-apps-setup.sh'],
+      [DX_JAR, 'dx, from libgradle-android-plugin-java'],
     ],
   );
 }

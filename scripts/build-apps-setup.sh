@@ -10,15 +10,17 @@ if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
 
 packages=(gcc-mingw-w64-x86-64-win32 gcc-mingw-w64-i686-win32
   android-sdk-build-tools android-framework-res dexdump default-jdk-headless libguava-java)
-if [ "${1:-}" = "--test" ]; then packages+=(wine wine64 xvfb xauth); fi
+if [ "${1:-}" = "--test" ]; then packages+=(wine wine64 xvfb); fi
 
 absent=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || absent+=("$p")
 done
-if [ "${#absent[@]}" -gt 0 ]; then
+apt_install() { DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends "${absent[@]}"; }
+# The package lists are refreshed only when the install cannot go ahead without (a fresh machine).
+if [ "${#absent[@]}" -gt 0 ] && ! apt_install; then
   $SUDO apt-get update
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends "${absent[@]}"
+  apt_install
 fi
 
 jar=.cache/dx/com.android.tools.build.builder-2.2.2.jar

@@ -17,14 +17,14 @@ const PACKAGES: Record<string, string> = {
   'x86_64-w64-mingw32-windres': 'binutils-mingw-w64-x86-64',
   'i686-w64-mingw32-gcc': 'gcc-mingw-w64-i686-win32',
   'i686-w64-mingw32-windres': 'binutils-mingw-w64-i686',
-  aapt: 'aapt (android-sdk-build-tools)',
-  zipalign: 'zipalign (android-sdk-build-tools)',
-  apksigner: 'apksigner (android-sdk-build-tools)',
+  aapt: 'android-sdk-build-tools',
+  zipalign: 'android-sdk-build-tools',
+  apksigner: 'android-sdk-build-tools',
   dexdump: 'dexdump',
   javac: 'default-jdk-headless',
   java: 'default-jdk-headless',
   keytool: 'default-jdk-headless',
-  wine: 'wine + wine64',
+  wine: 'wine and wine64',
   Xvfb: 'xvfb',
 };
 
