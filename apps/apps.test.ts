@@ -99,6 +99,10 @@ describe.skipIf(lackAndroid.length > 0)(titled('Android package, static checks o
     expect(expected).toEqual(['appVersion', 'hasLocalNotifications', 'requestNotificationPermission', 'scheduleNotifications']);
     const annotated = [...dump.matchAll(/Annotations on method #\d+ '(\w+)'\n\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/g)].map((m) => m[1]).sort();
     expect(annotated).toEqual(expected);
+    // Found by reflection from the WebView's own code: the class and those methods must be public.
+    const bridge = dump.split(/\nClass #\d+\s+-\n/).find((b) => b.includes("Class descriptor  : 'Lca/varnel/security/PhoneBridge;'"))!;
+    expect(bridge).toMatch(/Class descriptor[^\n]*\n\s+Access flags\s+: 0x\w+ \(PUBLIC/);
+    for (const name of expected) expect(bridge).toMatch(new RegExp(`name\\s+: '${name}'\\n\\s+type[^\\n]*\\n\\s+access\\s+: 0x\\w+ \\(PUBLIC`));
     const code = run('dexdump', ['-d', dex], { stdio: ['ignore', 'pipe', 'ignore'] });
     expect(code).toContain('"VarnelAndroid"');
     expect(code).toContain('window.varnelAndroidAnswer');

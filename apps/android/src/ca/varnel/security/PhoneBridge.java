@@ -22,9 +22,10 @@ import java.util.ArrayList;
  * What the page finds as window.VarnelAndroid: local notifications and their permission.
  * The page's methods run on the WebView's bridge thread; everything that touches the
  * activity or the WebView goes to the UI thread. Asynchronous answers come back through
- * window.varnelAndroidAnswer(requestId, json).
+ * window.varnelAndroidAnswer(requestId, json). The class and its page methods are public: the
+ * WebView finds and calls them by reflection.
  */
-final class PhoneBridge {
+public final class PhoneBridge {
   static final String NAME = "VarnelAndroid";
   static final String CHANNEL = "team-alerts";
 
