@@ -34,7 +34,7 @@ describe('reading an answer', () => {
   });
 
   it.each([
-    ['events move it to the newest', 100, [40, 90], 95, 90],
+    ['events move it to the newest', 30, [40, 90], 95, 90],
     ['no event, device ahead of the server', 10_000, [], 5_000, 5_000],
     ['no event, device behind the server', 1_000, [], 5_000, 1_000],
     ['no event, no server time', 10_000, [], null, 10_000],
