@@ -291,4 +291,42 @@ describe('switching', () => {
   });
 });
 
+describe('in the Android app', () => {
+  afterEach(() => {
+    delete (window as { VarnelAndroid?: unknown }).VarnelAndroid;
+  });
+
+  it('without its notification service, offers nothing', async () => {
+    (window as any).VarnelAndroid = { hasLocalNotifications: () => false };
+    const { session, notify } = await load();
+    await session.enterApp();
+    expect(notify.notifMode()).toBe('none');
+    expect($('notifInfo').textContent).toBe('Les notifications ne sont pas offertes sur cet appareil ou ce navigateur.');
+    $('notifBtn').click();
+    await settle();
+    expect($('toast').textContent).toBe("Les notifications ne sont pas offertes sur cet appareil.");
+  });
+
+  it('asks the phone, then shows each event as a phone notification and no banner', async () => {
+    const scheduled: Json[] = [];
+    (window as any).VarnelAndroid = {
+      hasLocalNotifications: () => true,
+      requestNotificationPermission: (id: string) => setTimeout(() => (window as any).varnelAndroidAnswer(id, '{"display":"granted"}'), 10),
+      scheduleNotifications: (json: string) => scheduled.push(...JSON.parse(json)),
+    };
+    const { session, notify } = await load();
+    await session.enterApp();
+    const done = notify.enableNotif();
+    await vi.advanceTimersByTimeAsync(20);
+    await done;
+    expect($('notifInfo').textContent).toMatch(/^Activées : le téléphone vous avertit/);
+    routes['GET /events'] = () => ({ events: [ev(1, { type: 'busted' })], now: 9_000 });
+    await notify.checkEvents();
+    await settle();
+    expect(scheduled).toEqual([{ id: expect.any(Number), title: 'BUSTED : Suspect 1', body: 'Signalé comme arrêté par Ana.' }]);
+    expect(Number.isInteger(scheduled[0].id) && scheduled[0].id >= 0 && scheduled[0].id < 2e9).toBe(true);
+    expect($('notifBanner').hidden).toBe(true);
+  });
+});
+
 const $ = (id: string) => document.getElementById(id)!;
