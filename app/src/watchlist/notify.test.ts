@@ -291,6 +291,33 @@ describe('switching', () => {
   });
 });
 
+describe('in the demonstration', () => {
+  afterEach(() => {
+    delete (globalThis as { PLV_DEMO?: unknown }).PLV_DEMO;
+  });
+
+  it('asks nothing and shows the sample alert as the banner 3500 ms after switching on', async () => {
+    (globalThis as { PLV_DEMO?: unknown }).PLV_DEMO = true;
+    const { session, notify } = await load();
+    await session.boot();
+    $('aSubmit').click();
+    await settle();
+    expect(notify.notifMode()).toBe('demo');
+    await notify.enableNotif();
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    expect($('notifInfo').textContent).toBe('Activées (aperçu). Touchez pour les désactiver.');
+    await vi.advanceTimersByTimeAsync(3_499);
+    expect($('notifBanner').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('notifBanner').hidden).toBe(false);
+    expect($('nbTitle').textContent).toBe('Most Wanted : Visage 4');
+    expect($('nbBody').textContent).toMatch(/^Ajouté par .+ · Vu près du stationnement\.$/);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect($('notifBanner').hidden).toBe(true);
+  });
+});
+
 describe('in the Android app', () => {
   afterEach(() => {
     delete (window as { VarnelAndroid?: unknown }).VarnelAndroid;
