@@ -2,6 +2,7 @@
 // set. It answers every call the page makes as the server does (same statuses, same French texts,
 // the same owner, image, version and team rules), from a sample team prepared by `demoSetup`.
 // Nothing leaves the page and nothing survives a reload.
+import './demo.css';
 import { MSG } from '../../../contract/messages.ts';
 import { ApiError } from './api-error.ts';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
@@ -438,15 +439,47 @@ export function demoReset(now: () => number = () => Date.now()): void {
   }
 }
 
+export const DEMO_TEXTS = {
+  badge: 'Démonstration',
+  badgeDetail: "Données d'exemple, sans serveur ni moteurs de reconnaissance : rien n'est gardé après la fermeture de la page.",
+  signIn: "Démonstration : le compte d'exemple est déjà rempli, touchez « Se connecter ».",
+} as const;
+
+/** The page says it is a demonstration: a badge where the engines' lines stand, a note on the sign-in card. */
+function markPage(): void {
+  if (typeof document === 'undefined' || document.getElementById('demoBadge')) return;
+  const engines = document.querySelector('.engines');
+  if (engines) {
+    engines.classList.add('demo-off');
+    const badge = document.createElement('p');
+    badge.id = 'demoBadge';
+    badge.className = 'demo-badge';
+    const title = document.createElement('b');
+    title.textContent = DEMO_TEXTS.badge;
+    const detail = document.createElement('span');
+    detail.textContent = DEMO_TEXTS.badgeDetail;
+    badge.append(title, detail);
+    engines.after(badge);
+  }
+  const submit = document.getElementById('aSubmit');
+  if (submit) {
+    const note = document.createElement('p');
+    note.className = 'demo-note';
+    note.textContent = DEMO_TEXTS.signIn;
+    submit.before(note);
+  }
+}
+
 let prepared = false;
 
 /**
- * Prepares the demonstration: the sample world, and the sign-in form filled in for the demo
- * account, so that one press of the button opens the application.
+ * Prepares the demonstration: the sample world, the page's demonstration marks, and the sign-in
+ * form filled in for the demo account, so that one press of the button opens the application.
  */
 export function demoSetup(fill: (mode: 'login', email: string, password: string) => void): void {
   if (!prepared) {
     demoReset();
+    markPage();
     prepared = true;
   }
   fill('login', DEMO_EMAIL, DEMO_PASSWORD);
