@@ -2,6 +2,7 @@
 // and no engine file loaded; its back-end refuses what the real server refuses, with the same texts.
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { call, signupApi } from './profile-fixtures.ts';
@@ -22,9 +23,13 @@ test.beforeAll(async ({ browser, baseURL }) => {
   page = await ctx.newPage();
   page.on('request', (r: Request) => asked.push(new URL(r.url()).pathname));
   page.on('dialog', (d) => void d.accept());
+  // a session of the real app on the same site: the demonstration neither uses it nor replaces it
+  await page.addInitScript(() => localStorage.setItem('plv-token', 'session-du-site'));
   await page.goto('/demo.html');
   await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('#aEmail')).toHaveValue('demo@varnel.ca');
   await shoot('signin');
+  expect((await new AxeBuilder({ page }).include('#auth').analyze()).violations).toEqual([]);
   await page.locator('#aSubmit').click();
   await expect(page.locator('#app')).toBeVisible();
 });
@@ -62,6 +67,7 @@ test('a drop makes a new profile; the same photo again is already saved', async 
   await expect(page.locator('#bankResults .rr').first().locator('.rr-title')).toHaveText('Déjà enregistrée');
   await expect(page.locator('#bankResults .rr').first()).toContainText('Cette photo est déjà dans le profil « Visage 4 ».');
   await expect(page.locator('#tabCount')).toHaveText('5');
+  expect((await new AxeBuilder({ page }).include('header').include('#dropMount').analyze()).violations).toEqual([]);
   await shoot('compare');
 });
 
@@ -118,9 +124,10 @@ test('the team panel lists the sample members; leaving hides their profiles, joi
   await expect(page.locator('#boloCount2')).toHaveText('(1 recherché, 2 busted)');
 });
 
-test('no request reached the account server and no engine file was loaded', async () => {
+test('no request reached the account server and no engine file was loaded; the site’s session is left alone', async () => {
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.filter((p) => p.startsWith('/api/') || p.includes('/engines/'))).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('plv-token'))).toBe('session-du-site');
 });
 
 test('the demonstration refuses what the server refuses, with the server’s own status and text', async ({ server, browser, baseURL }) => {
