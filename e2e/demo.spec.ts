@@ -9,6 +9,7 @@ import { call, signupApi } from './profile-fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const PHOTO = path.join(repoRoot, 'node_modules/@vladmandic/human/assets/samples.jpg');
+const OTHER = path.join(repoRoot, 'node_modules/@vladmandic/human/assets/screenshot-faceid.jpg');
 const shots = path.join(repoRoot, 'test-results', 'demo');
 
 type Rec = Record<string, any>;
@@ -87,13 +88,20 @@ test('the profile list shows the sample teammates and their marks', async () => 
   await shoot('profiles');
 });
 
-test('a sheet puts an own profile on the Most Wanted list; the Most Wanted page marks a teammate’s Busted', async () => {
+test('a sheet puts an own profile on the Most Wanted list and takes photos by hand; the Most Wanted page marks a teammate’s Busted', async () => {
   await page.locator('#memGrid .pf-name-btn', { hasText: 'Visage 4' }).click();
   await expect(page.locator('#pfName')).toHaveValue('Visage 4');
   await page.locator('#pfBoloReason').fill('Vu près du stationnement');
   await page.locator('#pfBoloBtn').click();
   await expect(page.locator('#toast')).toContainText('« Visage 4 » est dans le Most Wanted de votre équipe.');
   await shoot('sheet', false);
+  await page.locator('#pfClose').click();
+
+  // a photo added by hand joins the own profile; the one already in Visage 4 is refused
+  await page.locator('#memGrid .pf-name-btn', { hasText: 'Visage 1' }).click();
+  await page.locator('#pfFile').setInputFiles([OTHER, PHOTO]);
+  await expect(page.locator('#pfResults .rr .rr-title')).toHaveText(['Déjà enregistrée', 'Ajoutée']);
+  await expect(page.locator('#pfPhotos [data-photo]')).toHaveCount(2);
   await page.locator('#pfClose').click();
 
   await tab('tabBolo');
