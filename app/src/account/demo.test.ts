@@ -96,6 +96,10 @@ describe('demonstration back-end', () => {
     await call('DELETE', '/profiles/x2');
     const gone = await call('PUT', '/profiles/x2', body('x2', []), { 'If-Match': `"${b.rev}"` }).catch((e: ApiError) => e);
     expect([gone.status, gone.message, gone.data?.profile]).toEqual([409, MSG.profileDeletedElsewhere, null]);
+    // a body naming another owner or its own mark is still stored as the user's, unmarked
+    await call('PUT', '/profiles/x3', body('x3', [], { owner: 'quelqu-un', ownerName: 'Autre', busted: { at: 1, by: 'x' } }));
+    const x3 = (await call('GET', '/profiles')).profiles.find((p: Rec) => p.id === 'x3');
+    expect([x3.ownerName, x3.busted]).toEqual(['Agent démo', null]);
     // the answer is a copy: changing it changes nothing stored
     const list = await call('GET', '/profiles');
     list.profiles[0].name = 'changé';

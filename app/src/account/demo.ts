@@ -184,6 +184,8 @@ function saveProfile(user: DemoUser, id: string, body: unknown, owner: string | 
   ownOnly(user, owner);
   if (!isObj(body)) badRequest();
   const b = clone(body) as Rec;
+  // what the server adds or the device works out is never taken from the body
+  for (const k of ['owner', 'ownerName', 'busted', 'rev', 'mine']) delete b[k];
   if (b.id !== id) refuse(400, MSG.profileIdMismatch);
   if (typeof b.name !== 'string' || b.name.length > MAX_PROFILE_NAME || CONTROL.test(b.name)) badRequest();
   const photos = items(b.photos, MAX_PHOTOS, 'face');
