@@ -6,7 +6,7 @@ import type { Services, User } from './context.ts';
 
 export async function getFeedback(s: Services, user: User) {
   const items = await s.store.getFeedback(user.id);
-  return { items: items ? JSON.parse(items) : [] };
+  return { items: items ? (JSON.parse(items) as unknown) : [] };
 }
 
 export async function putFeedback(s: Services, user: User, body: { items: { f: number; y: number; t: number }[] }) {
