@@ -163,7 +163,8 @@ test('the demonstration refuses what the server refuses, with the server’s own
   await lab.goto('/lab/demo-api.html');
   await lab.waitForFunction(() => 'demoLab' in window);
   const demo = await lab.evaluate(async () => {
-    const { send, reset } = (window as unknown as { demoLab: { send: Function; reset: Function } }).demoLab;
+    type Send = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; data: Rec }>;
+    const { send, reset } = (window as unknown as { demoLab: { send: Send; reset: () => void } }).demoLab;
     reset();
     const login = await send('POST', '/login', { email: 'demo@varnel.ca', password: 'demonstration' });
     const auth = { Authorization: 'Bearer ' + login.data.token };

@@ -244,7 +244,7 @@ function setBusted(user: DemoUser, id: string, body: unknown) {
   if (!b.busted) p.busted = null;
   else if (!p.busted) {
     p.busted = { at: clock(), by: user.name };
-    record(user, 'busted', String(p.data.name ?? ''));
+    record(user, 'busted', typeof p.data.name === 'string' ? p.data.name : '');
   }
   p.rev = newRev();
   return { busted: clone(p.busted), rev: p.rev };
