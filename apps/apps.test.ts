@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APK_FILE, androidMissing, buildAndroid } from '../scripts/build-apps-android.ts';
 import { platformMembers } from '../scripts/build-apps-api.ts';
+import { decodePng, makeIco, silhouette } from '../scripts/build-apps-images.ts';
 import { ROOT, appVersion, checkAddress, missing, run } from '../scripts/build-apps-tools.ts';
 import { buildWindows, windowsMissing } from '../scripts/build-apps-windows.ts';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
@@ -43,6 +44,37 @@ describe('build settings that reach the apps', () => {
   ])('%s (ends with "/": %s) → %s', (value, slash, error) => {
     if (error) expect(() => checkAddress('SITE_URL', value, slash)).toThrow(error);
     else expect(checkAddress('SITE_URL', value, slash)).toBe(value);
+  });
+});
+
+describe('app icons made from the web app icon', () => {
+  const icon = decodePng(fs.readFileSync(path.join(ROOT, 'app', 'public', 'icon-512.png')));
+
+  it('a Windows icon file whose every entry is a PNG of its stated size', () => {
+    const sizes = [16, 32, 48, 256];
+    const ico = makeIco(icon, sizes);
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, sizes.length]);
+    sizes.forEach((size, i) => {
+      const e = 6 + 16 * i;
+      expect(ico[e]).toBe(size % 256);
+      const png = decodePng(ico.subarray(ico.readUInt32LE(e + 12), ico.readUInt32LE(e + 12) + ico.readUInt32LE(e + 8)));
+      expect([png.width, png.height]).toEqual([size, size]);
+    });
+  });
+
+  it('the notification silhouette keeps the light drawing and drops the dark tile', () => {
+    const s = silhouette(icon);
+    const alphaAt = (img: typeof icon, x: number, y: number) => img.rgba[(y * img.width + x) * 4 + 3];
+    let dark = -1;
+    let light = -1;
+    for (let i = 0; i < icon.width * icon.height && (dark < 0 || light < 0); i++) {
+      const [r, g, b, a] = icon.rgba.subarray(i * 4, i * 4 + 4);
+      if (a === 255 && Math.max(r, g, b) < 30 && dark < 0) dark = i;
+      if (a === 255 && Math.min(r, g, b) > 225 && light < 0) light = i;
+    }
+    expect(dark >= 0 && light >= 0).toBe(true);
+    expect(alphaAt(s, dark % icon.width, Math.floor(dark / icon.width))).toBeLessThan(30);
+    expect(alphaAt(s, light % icon.width, Math.floor(light / icon.width))).toBeGreaterThan(225);
   });
 });
 

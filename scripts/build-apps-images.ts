@@ -171,12 +171,16 @@ export function makeIco(src: Raster, sizes: number[]): Buffer {
   return Buffer.concat([head, ...images]);
 }
 
-/** White where the icon is drawn, its alpha kept: the form Android shows in the status bar. */
+/**
+ * The icon's light drawing (the V and the scan corners) in white on transparent, its dark tile
+ * left out: Android shows a notification's small icon by its alpha alone.
+ */
 export function silhouette(img: Raster): Raster {
   const out = Buffer.alloc(img.rgba.length);
   for (let i = 0; i < img.rgba.length; i += 4) {
+    const light = Math.max(img.rgba[i], img.rgba[i + 1], img.rgba[i + 2]);
     out[i] = out[i + 1] = out[i + 2] = 255;
-    out[i + 3] = img.rgba[i + 3];
+    out[i + 3] = Math.round((img.rgba[i + 3] * light) / 255);
   }
   return { width: img.width, height: img.height, rgba: out };
 }

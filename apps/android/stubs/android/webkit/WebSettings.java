@@ -6,5 +6,4 @@ public abstract class WebSettings {
   public abstract void setDomStorageEnabled(boolean flag);
   public abstract void setMediaPlaybackRequiresUserGesture(boolean require);
   public abstract void setAllowFileAccess(boolean allow);
-  public abstract void setAllowContentAccess(boolean allow);
 }

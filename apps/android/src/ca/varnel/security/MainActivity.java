@@ -49,7 +49,6 @@ public class MainActivity extends Activity {
     s.setDomStorageEnabled(true);
     s.setMediaPlaybackRequiresUserGesture(false);
     s.setAllowFileAccess(false);
-    s.setAllowContentAccess(false);
     web.setWebViewClient(new Pages());
     web.setWebChromeClient(new Chrome());
     web.setDownloadListener(new DownloadListener() {
