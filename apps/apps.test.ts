@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APK_FILE, androidMissing, buildAndroid } from '../scripts/build-apps-android.ts';
-import { platformMembers } from '../scripts/build-apps-api.ts';
+import { platformMembers, unusedRows } from '../scripts/build-apps-api.ts';
 import { decodePng, makeIco, silhouette } from '../scripts/build-apps-images.ts';
 import { ROOT, appVersion, checkAddress, missing, run } from '../scripts/build-apps-tools.ts';
 import { buildWindows, windowsMissing } from '../scripts/build-apps-windows.ts';
@@ -144,6 +144,7 @@ describe.skipIf(lackAndroid.length > 0)(titled('Android package, static checks o
     const rows = platformMembers(dex, stubDex);
     expect(rows.length).toBeGreaterThan(50);
     expect(rows.filter((r) => r.status !== 'ok' && r.status !== 'guarded')).toEqual([]);
+    expect(unusedRows(rows)).toEqual([]);
     expect(rows.filter((r) => r.status === 'guarded').map((r) => r.member).sort()).toEqual([
       'android.Manifest.permission.POST_NOTIFICATIONS',
       'android.os.Build.VERSION_CODES.TIRAMISU',

@@ -201,6 +201,12 @@ export function platformMembers(dexFile: string, stubDexFile: string): ApiRow[] 
   return rows;
 }
 
+/** Table rows no longer used by the app: kept out so that the table says what the app calls. */
+export function unusedRows(rows: ApiRow[]): string[] {
+  const used = new Set(rows.map((r) => r.member));
+  return [...readTable().keys()].filter((m) => !used.has(m));
+}
+
 export function printTable(rows: ApiRow[]): void {
   const w = Math.max(...rows.map((r) => r.member.length));
   console.log(`${'platform member'.padEnd(w)}  kind        added  status`);
@@ -209,6 +215,8 @@ export function printTable(rows: ApiRow[]): void {
   }
   const bad = rows.filter((r) => r.status !== 'ok' && r.status !== 'guarded');
   console.log(`${rows.length} platform members, minimum API level ${MIN_SDK}: ${bad.length ? bad.length + ' not checked or too new' : 'all present at that level'}`);
+  const unused = unusedRows(rows);
+  if (unused.length) console.log(`Rows of ${path.relative(ROOT, TABLE)} the app no longer uses: ${unused.join(', ')}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
