@@ -106,9 +106,17 @@ interface FileState {
 /** Asks the site whether a file is there, and its size, within a time limit. */
 async function checkFile(href: string): Promise<FileState> {
   try {
-    const res = await fetch(href, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(FILE_CHECK_MS) });
-    if (!res.ok) return { present: false, size: null };
-    const len = Number(res.headers.get('content-length'));
+    // Asked for its first byte, the site gives the whole size in Content-Range even where it
+    // would compress the answer (and so drop its length).
+    const res = await fetch(href, {
+      method: 'HEAD',
+      headers: { Range: 'bytes=0-0' },
+      cache: 'no-store',
+      signal: AbortSignal.timeout(FILE_CHECK_MS),
+    });
+    if (res.status !== 200 && res.status !== 206) return { present: false, size: null };
+    const total = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
+    const len = total ? Number(total[1]) : res.headers.has('content-encoding') ? NaN : Number(res.headers.get('content-length'));
     return { present: true, size: Number.isFinite(len) && len > 0 ? len : null };
   } catch {
     return { present: false, size: null };
