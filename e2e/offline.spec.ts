@@ -153,6 +153,27 @@ test.describe.serial('offline', () => {
     expect(new URL(page.url()).hash).toBe('#bolo');
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   });
+
+  test("a worker taking over drops other caches and engine files whose content this build does not serve", async () => {
+    const engineFile = await page.evaluate(async () => {
+      const cache = await caches.open('falmora-engines');
+      const kept = (await cache.keys()).map((r) => r.url).find((u) => u.includes('/engines/'))!;
+      await cache.put('engines/gone/old.js', new Response('old', { headers: { 'X-Engine-Rev': 'x' } }));
+      await cache.put(kept + '?', new Response('stale', { headers: { 'X-Engine-Rev': 'x' } }));
+      await (await caches.open('falmora-v11')).put('./', new Response('older release'));
+      const reg = await navigator.serviceWorker.ready;
+      await reg.unregister();
+      return kept;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await expect
+      .poll(async () => {
+        const c = await cachedAddresses(page);
+        return { names: Object.keys(c).sort().map((n) => n.replace(/-[0-9a-f]{12}$/, '-BUILD')), gone: (c['falmora-engines'] ?? []).filter((u) => u.includes('/gone/') || u.endsWith('?')).length, kept: (c['falmora-engines'] ?? []).includes(engineFile) };
+      })
+      .toEqual({ names: ['falmora-engines', 'falmora-shell-BUILD'], gone: 0, kept: true });
+  });
 });
 
 /** The notifications the worker shows, closed once read. */
