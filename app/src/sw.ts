@@ -207,6 +207,8 @@ async function prune(): Promise<void> {
       if (!versioned(url)) await cache.delete(req);
       continue;
     }
+    // A build that lists no engine file (they live elsewhere) cannot tell old copies from new ones.
+    if (engineRevs.size === 0) continue;
     const want = engineRevs.get(stripped(url));
     const res = await cache.match(req);
     const have = res?.headers.get(REV_HEADER) ?? null;
