@@ -62,7 +62,8 @@ function stripped(url: URL): string {
 /** Only a whole, plain answer is stored; an opaque one only for an address that never changes. */
 function storable(res: Response, url: URL): boolean {
   if (res.type === 'opaque') return versioned(url);
-  if (res.status !== 200 || res.type === 'opaqueredirect') return false;
+  // A redirected answer cannot serve a page load later: the browser refuses it.
+  if (res.status !== 200 || res.type === 'opaqueredirect' || res.redirected) return false;
   if (res.headers.has('content-range')) return false;
   return !/no-store/i.test(res.headers.get('cache-control') ?? '');
 }
