@@ -6,7 +6,7 @@
 // latency of /api/health, p50 and p99, alone and while 8 clients send large bodies without a token and
 // 1 000 idle connections are held (by a process of their own, from other loopback addresses), with
 // the server's default limits. Asserts nothing about time. `--health` runs only that last measure.
-// @ts-ignore: autocannon ships no type declarations
+// @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, test, expect, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { signedInPage } from './fixtures.ts';
+import { expect, signedInPage, test, watchBrowser } from './fixtures.ts';
 import { tiles } from './compare-page.ts';
 
 const faces = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
@@ -112,6 +112,7 @@ test.beforeAll(async () => {
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=' + clip, '--no-first-run', '--disable-background-networking'],
   });
+  watchBrowser(browser);
   await writeClip(browser, CLIP_PHOTO, clip);
   page = await signedInPage(browser, server.url, 'Caméra', watchCamera);
   await page.context().grantPermissions(['camera'], { origin: server.url });

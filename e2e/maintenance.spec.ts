@@ -34,7 +34,11 @@ async function makeOld(serverUrl: string, u: ApiUser, id: string): Promise<void>
 
 const cosine = (x: number[], y: number[]) => {
   let d = 0, nx = 0, ny = 0;
-  for (let i = 0; i < x.length; i++) (d += x[i] * y[i]), (nx += x[i] * x[i]), (ny += y[i] * y[i]);
+  for (let i = 0; i < x.length; i++) {
+    d += x[i] * y[i];
+    nx += x[i] * x[i];
+    ny += y[i] * y[i];
+  }
   return d / Math.sqrt(nx * ny);
 };
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, signedInPage } from './fixtures.ts';
+import { test, expect, refuseEngines, signedInPage } from './fixtures.ts';
 import { analyse, emptySide, tiles, type Side } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -142,7 +142,7 @@ test.describe.serial('face memory', () => {
     expect(await page.evaluate(() => localStorage.getItem('memoire-visages'))).toBe('off');
     // The page loaded again in the same browser profile (its engines left out: this file loads them once).
     const again = await page.context().newPage();
-    await again.route('**/engines/**', (r) => r.abort());
+    await refuseEngines(again);
     await again.goto('/');
     await expect(again.locator('#app')).toBeVisible();
     await expect(again.getByLabel('Enregistrer les visages des analyses')).not.toBeChecked();

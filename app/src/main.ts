@@ -17,6 +17,7 @@ import { setupInstall } from './shell/install.ts';
 import { initProfiles } from './profiles/index.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
 import { renderBolo } from './watchlist/bolo.ts';
+import { initNotif } from './watchlist/notify.ts';
 import { addFeedback } from './scoring/index.ts';
 
 function start(): void {
@@ -45,6 +46,7 @@ function start(): void {
     addFeedback,
   });
   initTeam({ showBolo: () => showPage('bolo') });
+  initNotif({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
   loadToken();
   const page = pageFromHash(location.hash);

@@ -143,7 +143,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
     try {
-      const value = JSON.parse(body as string);
+      const value: unknown = JSON.parse(body as string);
       req.rawJson = body as string;
       done(null, value);
     } catch {

@@ -246,11 +246,11 @@ export function validationMessage(errors: AjvError[], where: string): string {
     case 'type':
       return `Requête invalide : ${field ? 'le champ ' + label : label} n'a pas le bon type (${typeFr(String(p.type))} attendu).`;
     case 'maxItems':
-      return `Requête invalide : ${label} contient trop d'éléments (${p.limit} au plus).`;
+      return `Requête invalide : ${label} contient trop d'éléments (${String(p.limit)} au plus).`;
     case 'minItems':
-      return `Requête invalide : ${label} ne contient pas assez d'éléments (${p.limit} attendus).`;
+      return `Requête invalide : ${label} ne contient pas assez d'éléments (${String(p.limit)} attendus).`;
     case 'maxLength':
-      return `Requête invalide : ${label} est trop long (${p.limit} caractères au plus).`;
+      return `Requête invalide : ${label} est trop long (${String(p.limit)} caractères au plus).`;
     case 'minLength':
       return `Requête invalide : ${label} est vide.`;
     case 'maximum':

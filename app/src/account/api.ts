@@ -126,8 +126,7 @@ function decode(text: string): Record<string, unknown> | null {
  * Sends one request to the server. Completes with the decoded answer (null when it had no
  * readable JSON), or fails with an Error whose message is a French sentence for the user.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function api<T = any>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+export async function api<T = unknown>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
   if (PLV_DEMO) return (await demoApi(method, path, body)) as T;
 
   const bases = [...apiBases];

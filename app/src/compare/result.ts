@@ -239,7 +239,7 @@ export function showWarnings(list: string[]): void {
 
 /** Records the user's yes (1) or no (0) to the shown verdict. */
 export function answerResult(y: 0 | 1): void {
-  addFeedback(lastRaw, y);
+  void addFeedback(lastRaw, y);
   lastRaw = null;
   $('fbYes').hidden = true;
   $('fbNo').hidden = true;
