@@ -102,7 +102,7 @@ try {
       summary[`tbt_${key}_ms`] = ms('total-blocking-time');
     }
   } finally {
-    await chrome.kill();
+    chrome.kill();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 } finally {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, refuseEngines } from './fixtures.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -99,7 +99,7 @@ async function openAs(browser: Browser, url: string, d: Device): Promise<{ conte
     { touch: d.touch, standalone: d.standalone, bridge: d.bridge },
   );
   const page = await context.newPage();
-  await page.route('**/engines/**', (route) => route.abort());
+  await refuseEngines(page);
   await page.goto('/');
   await expect(page.locator('#auth')).toBeVisible();
   return { context, page };

@@ -47,8 +47,11 @@ test.describe.serial('offline', () => {
     await context?.close();
   });
 
-  test('offline, the app starts from the worker at every address, signed in, and analyses with the stored engines', async () => {
+  test('offline, the app starts from the worker at every address, signed in, and analyses with the stored engines', async ({ pageErrors }) => {
     test.skip(!fs.existsSync(faces), 'needs ../shared/faces (absent): skipped');
+    // Without network the server calls fail, and the background work says so in the log.
+    pageErrors.allow(/ERR_INTERNET_DISCONNECTED/);
+    pageErrors.allow(/Pas de connexion au serveur/);
     // A saved profile, loaded once online: the list offline is that of the last load.
     const photos = await makePhotos(page, [fs.readFileSync(OBAMA[0]).toString('base64')], [Array.from({ length: 128 }, (_, i) => Math.sin(i) / 4)]);
     const now = Date.now();
@@ -91,7 +94,8 @@ test.describe.serial('offline', () => {
     expect(Object.keys(cached).every((n) => n.startsWith('falmora-'))).toBe(true);
   });
 
-  test('through the worker: a 404 of the site given as it is and not stored; the server and the downloads never stored', async () => {
+  test('through the worker: a 404 of the site given as it is and not stored; the server and the downloads never stored', async ({ pageErrors }) => {
+    pageErrors.allow(/404/);
     const result = await page.evaluate(async () => {
       const missing = await fetch('absent-' + Date.now() + '.js');
       const list = await fetch('/api/profiles', { headers: { Authorization: 'Bearer ' + localStorage.getItem('plv-token') } });

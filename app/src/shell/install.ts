@@ -2,7 +2,7 @@
 // only when the site holds them, and installation of the site itself from the browser.
 import './install.css';
 import { $ } from '../dom.ts';
-import { ON_SITE, PLV_DEMO } from '../account/api.ts';
+import { api, ON_SITE, PLV_DEMO } from '../account/api.ts';
 import { SETTINGS } from '../settings.ts';
 import { bridgePresent } from './phone-bridge.ts';
 
@@ -21,7 +21,7 @@ export const INSTALL_TEXTS = {
   noConnection: 'Pas de connexion au serveur. Vérifiez Internet et réessayez.',
 } as const;
 
-/** How long the check of an app file's presence may take. */
+/** How long the check of the app files' presence may take. */
 export const FILE_CHECK_MS = 6_000;
 
 /** The platform's install offer (not yet in the DOM's type library). */
@@ -98,29 +98,29 @@ export function sizeText(bytes: number | null): string {
 }
 
 interface FileState {
-  /** Whether the file answers (null while not known). */
+  /** Whether the site holds the file (null while not known). */
   present: boolean | null;
   size: number | null;
 }
 
-/** Asks the site whether a file is there, and its size, within a time limit. */
-async function checkFile(href: string): Promise<FileState> {
+/** Asks the site which app files it holds, and their sizes, within a time limit. */
+async function checkFiles(): Promise<Record<string, FileState>> {
   try {
-    // Asked for its first byte, the site gives the whole size in Content-Range even where it
-    // would compress the answer (and so drop its length).
-    const res = await fetch(href, {
-      method: 'HEAD',
-      headers: { Range: 'bytes=0-0' },
-      cache: 'no-store',
-      signal: AbortSignal.timeout(FILE_CHECK_MS),
-    });
-    if (res.status !== 200 && res.status !== 206) return { present: false, size: null };
-    const total = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
-    const len = total ? Number(total[1]) : res.headers.has('content-encoding') ? NaN : Number(res.headers.get('content-length'));
-    return { present: true, size: Number.isFinite(len) && len > 0 ? len : null };
+    const ans = await api<{ files?: Record<string, unknown> } | null>('GET', '/downloads', undefined, { timeoutMs: FILE_CHECK_MS });
+    const out: Record<string, FileState> = {};
+    for (const [name, size] of Object.entries(ans?.files ?? {})) {
+      const ok = typeof size === 'number' && Number.isFinite(size) && size > 0;
+      out[name] = { present: ok, size: ok ? size : null };
+    }
+    return out;
   } catch {
-    return { present: false, size: null };
+    return {};
   }
+}
+
+/** The file name a download link points to. */
+function fileOf(link: HTMLAnchorElement): string {
+  return (link.getAttribute('href') ?? '').split('/').pop() ?? '';
 }
 
 function showHelp(text: string): void {
@@ -148,40 +148,43 @@ export function setupInstall(): void {
     [exe, (state) => INSTALL_TEXTS.windowsDownload.replace('{size}', sizeText(state.size))],
   ];
 
-  for (const [link, sentence] of links) {
-    const rel = link.getAttribute('href') ?? '';
-    const state: FileState = { present: null, size: null };
+  const states = new Map<HTMLAnchorElement, FileState>();
+  for (const [link] of links) {
+    states.set(link, { present: null, size: null });
+    link.hidden = true;
     if (!p.onSite) {
       // Away from the site, the link opens the site's file in the browser.
-      link.href = new URL(rel, SETTINGS.SITE_URL).href;
+      link.href = new URL(link.getAttribute('href') ?? '', SETTINGS.SITE_URL).href;
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       link.removeAttribute('download');
     }
-    link.hidden = true;
-    void checkFile(link.href).then((s) => {
-      Object.assign(state, s);
+  }
+  const names = new Map(links.map(([link]) => [link, fileOf(link)]));
+  const refresh = async () => {
+    const found = await checkFiles();
+    for (const [link] of links) {
+      const s = found[names.get(link)!] ?? { present: false, size: null };
+      states.set(link, s);
       link.hidden = !s.present;
-    });
+    }
+  };
+  void refresh();
+
+  for (const [link, sentence] of links) {
     link.addEventListener('click', (e) => {
-      if (!p.onSite) {
-        showHelp(sentence(state));
-        return;
-      }
-      if (link.dataset.checked === '1') {
+      if (!p.onSite || link.dataset.checked === '1') {
         delete link.dataset.checked;
-        showHelp(sentence(state));
+        showHelp(sentence(states.get(link)!));
         return;
       }
-      // The sentence says the download starts: make sure the file is there before saying so.
+      // The sentence says the download starts: make sure the file is still there before saying so.
       e.preventDefault();
       if (link.getAttribute('aria-busy') === 'true') return;
       link.setAttribute('aria-busy', 'true');
-      void checkFile(link.href).then((s) => {
+      void refresh().then(() => {
         link.removeAttribute('aria-busy');
-        Object.assign(state, s);
-        if (!s.present) {
-          link.hidden = true;
+        if (!states.get(link)!.present) {
           showHelp(navigator.onLine === false ? INSTALL_TEXTS.noConnection : INSTALL_TEXTS.missing);
           return;
         }
