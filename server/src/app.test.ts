@@ -273,4 +273,14 @@ describe('static files', () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval' blob:");
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
+
+  it('lists the app files downloads/ holds, with their sizes, and names no other file', async () => {
+    const list = async () => (await (await fetch(srv.url + '/api/downloads')).json()) as { files: Record<string, number | null> };
+    expect(await list()).toEqual({ files: { 'Varnel-Security.apk': null, 'Varnel-Security-Windows.exe': null } });
+    const dir = path.join(srv.config.staticDir, 'downloads');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Varnel-Security-Windows.exe'), Buffer.alloc(3_000, 1));
+    fs.writeFileSync(path.join(dir, 'other.zip'), 'x');
+    expect(await list()).toEqual({ files: { 'Varnel-Security.apk': null, 'Varnel-Security-Windows.exe': 3_000 } });
+  });
 });
