@@ -176,7 +176,8 @@ test.describe('team alerts', () => {
     await rx.close();
   });
 
-  test('polled events on a device ten minutes fast: the five newest oldest first, then the banner', async ({ browser, server }) => {
+  test('polled events on a device ten minutes fast: the five newest oldest first, then the banner', async ({ browser, server, pageErrors }) => {
+    pageErrors.allow(/Illegal constructor/); // the system notification is made to fail below, to bring the banner
     const { a, b } = await teamOfTwo(server.url, ['Alice', 'Béa']);
     const page = await openAs(browser, server.url, b, { fn: stubLocal }, 10 * 60_000);
     await page.locator('#notifBtn').click();

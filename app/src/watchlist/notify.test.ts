@@ -22,7 +22,7 @@ function serve(): void {
       const key = `${init.method} ${u.pathname}`;
       calls.push(key);
       const r = key in routes ? routes[key] : null;
-      const out = r ? await r(init.body ? JSON.parse(String(init.body)) : undefined, u.searchParams) : { error: 'Adresse inconnue.' };
+      const out = r ? await r(init.body ? JSON.parse(init.body as string) : undefined, u.searchParams) : { error: 'Adresse inconnue.' };
       if (out === 'down') throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify(out), { status: r ? 200 : 404 });
     }),

@@ -8,7 +8,7 @@
 import './notify.css';
 import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
-import { $, h, toast } from '../dom.ts';
+import { h, toast } from '../dom.ts';
 import { loadPeople, sessionGeneration } from '../profiles/store.ts';
 import { workerReady } from '../shell/offline.ts';
 import { bridgePresent, localNotifications } from '../shell/phone-bridge.ts';
