@@ -36,12 +36,12 @@ function demoPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [demoPage()],
   root: 'app',
   base: './',
   publicDir: 'public',
   define: buildDefines(process.env),
   plugins: [
+    demoPage(),
     offlineWorker({
       source: path.resolve('app/src/sw.ts'),
       publicDir: path.resolve('app/public'),
