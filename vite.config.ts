@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildDefines } from './app/build-settings.ts';
+import { buildDefines, readSettings } from './app/build-settings.ts';
+import { offlineWorker } from './app/sw-build.ts';
 
 // Test builds (BUILD_LAB=1) add the pages under app/lab/, which expose modules
 // to the browser tests. The product build has only the app page.
@@ -35,11 +36,18 @@ function demoPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [demoPage()],
   root: 'app',
   base: './',
   publicDir: 'public',
   define: buildDefines(process.env),
+  plugins: [
+    demoPage(),
+    offlineWorker({
+      source: path.resolve('app/src/sw.ts'),
+      publicDir: path.resolve('app/public'),
+      engineBase: readSettings(process.env).ENGINE_BASE,
+    }),
+  ],
   build: {
     outDir: path.resolve(process.env.OUT_DIR || 'dist/app'),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 // Start-up of the application, in order: wire the controls, draw the sides, read the saved
-// token, show the page the address names, then the session, then the engines.
+// token, show the page the address names, then the session, the install bar, the offline
+// worker and the engines.
 import './styles.css';
 import { hits, initCompare, initMemory, refreshButton, rememberSides, repointSides, setRememberSides, usePerson } from './compare/index.ts';
 import { initCamera } from './compare/camera.ts';
@@ -11,6 +12,8 @@ import { wireFeedback } from './account/feedback.ts';
 import { initTeam } from './account/team.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { closeProfileSheet, wireOverlays } from './shell/overlays.ts';
+import { registerWorker } from './shell/offline.ts';
+import { setupInstall } from './shell/install.ts';
 import { initProfiles } from './profiles/index.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
 import { renderBolo } from './watchlist/bolo.ts';
@@ -50,6 +53,8 @@ function start(): void {
   if (page) showPage(page);
 
   void boot().catch((e) => console.error(e));
+  setupInstall();
+  registerWorker();
   // The demonstration runs no engine and leaves their status lines as they are.
   if (!PLV_DEMO) startEngines();
 }

@@ -12,6 +12,7 @@ import { HttpError, MSG } from './messages.ts';
 import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { securityHeaders } from './security.ts';
@@ -219,6 +220,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       await accountRoutes(api, services);
       await profileRoutes(api, services);
       await feedRoutes(api, services);
+      await downloadRoutes(api, services);
     },
     { prefix: '/api' },
   );

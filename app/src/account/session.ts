@@ -136,7 +136,7 @@ function setAccountButton(name: string): void {
 
 /** Loads the signed-in user's world and shows the application screen. */
 export async function enterApp(): Promise<void> {
-  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me');
+  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me', undefined, { lastCopyOffline: true });
   if (!ans || !ans.user) throw new Error('Réponse du serveur illisible. Réessayez.');
   me = ans.user;
   team = ans.team ?? null;

@@ -431,7 +431,7 @@ export async function loadPeople(): Promise<void> {
   if (listState !== 'loaded') listState = 'loading';
   let ans: ListReply | null;
   try {
-    ans = await api<ListReply | null>('GET', '/profiles');
+    ans = await api<ListReply | null>('GET', '/profiles', undefined, { lastCopyOffline: true });
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;
