@@ -1,5 +1,6 @@
 // Accounts and the session: the sign-in screen, the start-up decision, entering the
 // application, the account sheet, signing out and deleting the account.
+import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
 import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler } from './api.ts';
 import { demoSetup } from './demo.ts';
@@ -301,6 +302,8 @@ export async function boot(): Promise<void> {
 /** Wires the sign-in form, the account button and the account sheet's actions. */
 export function wireSession(): void {
   setUnauthorizedHandler((msg) => showAuth(msg));
+  $<HTMLInputElement>('aName').maxLength = MAX_NAME;
+  $<HTMLInputElement>('aPass').minLength = MIN_PASSWORD;
   $('aSignupTab').addEventListener('click', () => setAuthMode('signup'));
   $('aLoginTab').addEventListener('click', () => setAuthMode('login'));
   const tabs = [$('aSignupTab'), $('aLoginTab')];
