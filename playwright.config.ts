@@ -27,6 +27,8 @@ export default defineConfig({
       ],
     },
     locale: 'fr-CA',
+    // Transitions end at once: contrast checks read the final colours, never a frame halfway.
+    reducedMotion: 'reduce',
     trace: 'off',
   },
 });

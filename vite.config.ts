@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildDefines } from './app/build-settings.ts';
@@ -17,7 +17,25 @@ function inputs(): Record<string, string> {
   return out;
 }
 
+// demo.html: the app page with one same-origin script in front that sets the demonstration flag
+// (the Content-Security-Policy allows no inline script), so that both pages share one markup.
+function demoPage(): Plugin {
+  return {
+    name: 'demo-page',
+    apply: 'build',
+    writeBundle(opts) {
+      const dir = opts.dir ?? path.resolve('dist/app');
+      const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const at = html.indexOf('<script type="module"');
+      if (at < 0) throw new Error('demo.html: index.html has no module script');
+      const page = html.slice(0, at) + '<script src="./demo.js"></script>\n    ' + html.slice(at);
+      fs.writeFileSync(path.join(dir, 'demo.html'), page.replace('<title>Varnel Security</title>', '<title>Varnel Security · démonstration</title>'));
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [demoPage()],
   root: 'app',
   base: './',
   publicDir: 'public',

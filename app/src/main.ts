@@ -14,6 +14,7 @@ import { closeProfileSheet, wireOverlays } from './shell/overlays.ts';
 import { initProfiles } from './profiles/index.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
 import { renderBolo } from './watchlist/bolo.ts';
+import { initNotif } from './watchlist/notify.ts';
 import { addFeedback } from './scoring/index.ts';
 
 function start(): void {
@@ -42,6 +43,7 @@ function start(): void {
     addFeedback,
   });
   initTeam({ showBolo: () => showPage('bolo') });
+  initNotif({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
   loadToken();
   const page = pageFromHash(location.hash);

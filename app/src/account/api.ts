@@ -2,7 +2,10 @@
 // falling over to the next address, one French message per failure, and signing the user out
 // when the server no longer accepts the token. With PLV_DEMO set, the demo back-end answers.
 import { SETTINGS } from '../settings.ts';
+import { ApiError } from './api-error.ts';
 import { demoApi } from './demo.ts';
+
+export { ApiError };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -13,18 +16,6 @@ export const TIMED_OUT = 'Le serveur ne répond pas. Réessayez dans un instant.
 
 /** How long one request may take before it fails (large profile saves included). */
 export const REQUEST_TIMEOUT_MS = 60_000;
-
-/** A refused or failed request: the French sentence, the HTTP status (0 when none came) and the decoded body. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly data: Record<string, unknown> | null = null,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
 
 export interface RequestOptions {
   /** extra request headers (If-Match…) */
@@ -88,6 +79,8 @@ export function getToken(): string | null {
 
 /** Reads the saved token; none when absent or when storage cannot be read. */
 export function loadToken(): string | null {
+  // The demonstration's sign-in lives with its in-memory data: it never takes or leaves the site's token.
+  if (PLV_DEMO) return token;
   try {
     token = localStorage.getItem(TOKEN_KEY) || null;
   } catch {
@@ -99,6 +92,7 @@ export function loadToken(): string | null {
 /** Holds `t` as the token and keeps it in local storage; none removes it. Storage failures are ignored. */
 export function saveToken(t: string | null | undefined): void {
   token = t ? t : null;
+  if (PLV_DEMO) return;
   try {
     if (token) localStorage.setItem(TOKEN_KEY, token);
     else localStorage.removeItem(TOKEN_KEY);
@@ -122,7 +116,11 @@ function decode(text: string): Record<string, unknown> | null {
  * readable JSON), or fails with an Error whose message is a French sentence for the user.
  */
 export async function api<T = unknown>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-  if (PLV_DEMO) return (await demoApi(method, path, body)) as T;
+  if (PLV_DEMO) {
+    const sent: Record<string, string> = { ...opts.headers };
+    if (token) sent.Authorization = 'Bearer ' + token;
+    return (await demoApi(method, path, body, sent)) as T;
+  }
 
   const bases = [...apiBases];
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };

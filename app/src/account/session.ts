@@ -48,6 +48,8 @@ export interface SessionHooks {
   renderNotif(): void;
   startNotif(): void;
   stopNotif(): void;
+  /** Before the token is given up: the server forgets this device's alerts (bounded in time). */
+  leaveNotif(): Promise<void>;
   /** Offers to join the invited team, when a code waits (called last on entering). */
   offerInvite(): Promise<void> | void;
   /** Closes the profile sheet. */
@@ -238,6 +240,13 @@ export async function logout(): Promise<void> {
   if (hooks.beforeSignOut) {
     try {
       if (!(await hooks.beforeSignOut())) return;
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  if (hooks.leaveNotif) {
+    try {
+      await hooks.leaveNotif();
     } catch (e) {
       console.error(e);
     }

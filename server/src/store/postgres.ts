@@ -53,7 +53,8 @@ CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
 CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL);
+  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL,
+  session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE);
 CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);
@@ -72,6 +73,16 @@ DO $$ BEGIN
   END IF;
 END $$;
 CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);
+-- A subscription lives as long as the sign-in that posted it. Those kept before that are dropped once,
+-- when the column is added: a device still signed in posts its subscription again on entering.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'subscriptions' AND column_name = 'session_hash') THEN
+    ALTER TABLE subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+    DELETE FROM subscriptions;
+  END IF;
+END $$;
+CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);
 `;
 
 /** Connection failures: the database is down, restarting, or out of reach. */
@@ -529,8 +540,10 @@ export class PostgresStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    // the newest `limit` of them, given oldest first
     const r = await this.query(
-      'SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t, id LIMIT $4',
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t DESC, id DESC LIMIT $4) e
+       ORDER BY t, id`,
       [teamId, exceptUser, since, limit],
     );
     return r.rows.map(eventOf);
@@ -542,12 +555,13 @@ export class PostgresStore implements Store {
     return new Set(r.rows.map((x) => x.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
     await this.tx(async (c) => {
       await c.query(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-        [s.endpoint, s.userId, s.p256dh, s.auth, now],
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created = excluded.created, session_hash = excluded.session_hash`,
+        [s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash],
       );
       await c.query(
         `DELETE FROM subscriptions WHERE user_id = $1 AND endpoint NOT IN

@@ -60,7 +60,8 @@ CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
 CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL);
+  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL,
+  session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE);
 CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level REAL NOT NULL, at INTEGER NOT NULL);
@@ -81,6 +82,18 @@ UPDATE profiles SET size = length(CAST(data AS BLOB)) + COALESCE(
   (SELECT SUM(length(img)) FROM images i WHERE i.owner = profiles.owner AND i.profile_id = profiles.id), 0);
 `;
 const SIZE_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);';
+
+/**
+ * A subscription lives as long as the sign-in that posted it: signing out, deleting the account or
+ * the end of the session drops it. Subscriptions kept before that are dropped once, when the column
+ * is added: nothing says whether their device is still signed in, and a device that is posts its
+ * subscription again on entering.
+ */
+const SESSION_COLUMN = `
+ALTER TABLE subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+DELETE FROM subscriptions;
+`;
+const SESSION_INDEX = 'CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -181,6 +194,9 @@ export class SqliteStore implements Store {
         const columns = this.all('PRAGMA table_info(profiles)').map((c) => c.name as string);
         if (!columns.includes('size')) this.write(() => this.db.exec(SIZE_COLUMN));
         this.db.exec(SIZE_INDEX);
+        const subColumns = this.all('PRAGMA table_info(subscriptions)').map((c) => c.name as string);
+        if (!subColumns.includes('session_hash')) this.write(() => this.db.exec(SESSION_COLUMN));
+        this.db.exec(SESSION_INDEX);
       }
       // A folder that opens but takes no write (read-only file, full disk) stops the start here,
       // rather than every later save.
@@ -583,8 +599,10 @@ export class SqliteStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    // the newest `limit` of them, given oldest first
     return this.all(
-      'SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t, id LIMIT ?',
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t DESC, id DESC LIMIT ?)
+       ORDER BY t, id`,
       teamId, exceptUser, since, limit,
     ).map(eventOf);
   }
@@ -595,12 +613,13 @@ export class SqliteStore implements Store {
     return new Set(rows.map((r) => r.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
     this.write(() => {
       this.run(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-        s.endpoint, s.userId, s.p256dh, s.auth, now,
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created = excluded.created, session_hash = excluded.session_hash`,
+        s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash,
       );
       this.run(
         `DELETE FROM subscriptions WHERE user_id = ? AND endpoint NOT IN

@@ -190,7 +190,8 @@ export interface Store {
   eventsAlive(ids: string[]): Promise<Set<string>>;
 
   // push
-  addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number): Promise<void>;
+  /** Keeps the subscription for the user until it is removed or the session that posted it ends. */
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number): Promise<void>;
   removeSubscription(userId: string, endpoint: string): Promise<void>;
   dropSubscription(endpoint: string): Promise<void>;
   teamSubscriptions(teamId: string, exceptUser: string): Promise<PushSubscriptionRow[]>;
