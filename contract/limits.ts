@@ -28,6 +28,11 @@ export const MAX_EMAIL = 254;
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 1024;
 
+/** Team events in one answer: the newest ones. */
+export const MAX_EVENTS = 100;
+/** A push subscription's address. */
+export const MAX_ENDPOINT = 2048;
+
 /** A 640 px JPEG at quality 0.8 as a data URL stays well under this. */
 export const MAX_IMG_CHARS = 400_000;
 /** The 120 px face crop and the 160 px extra thumbnail. */

@@ -3,9 +3,7 @@ import { MAX_EXTRAS, MAX_IMG_CHARS, MAX_NOTE, MAX_NOTES, MAX_PROFILE_NAME, MAX_S
 
 export * from '../../contract/limits.ts';
 
-export const MAX_EVENTS = 100;
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
-export const MAX_ENDPOINT = 2048;
 export const MAX_TIME = 1e14;
 
 /** Room for one profile with every photo and extra photo at its largest, and nothing more. */
