@@ -27,7 +27,7 @@ export let me: Account | null = null;
 export let team: Team | null = null;
 export let authMode: AuthMode = 'signup';
 
-/** Part of entering or leaving that other subsystems provide; each is optional until it exists. */
+/** Steps of entering and leaving that other subsystems provide at start-up, so that the session imports none of them. */
 export interface SessionHooks {
   /** Draws the team panel from `team`. */
   renderTeam(): void;
