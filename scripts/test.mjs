@@ -60,6 +60,16 @@ if (v) {
   totals.passed += v.numPassedTests ?? 0;
   totals.failed += v.numFailedTests ?? 0;
   totals.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+  // Skipped unit tests carry their reason in their suite's title.
+  const skipped = (v.testResults ?? []).flatMap((f) =>
+    (f.assertionResults ?? [])
+      .filter((a) => a.status === 'skipped' || a.status === 'pending' || a.status === 'todo')
+      .map((a) => `${path.relative(root, f.name)}: ${[...(a.ancestorTitles ?? []), a.title].join(' › ')}`),
+  );
+  if (skipped.length) {
+    console.log(`\n${skipped.length} unit test(s) skipped:`);
+    for (const line of skipped) console.log(`  skipped: ${line}`);
+  }
 } else {
   broken = true;
 }

@@ -237,6 +237,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         if (/\.m?js$/.test(rel)) res.header('Content-Type', 'text/javascript; charset=utf-8');
         else if (rel.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         else if (rel.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        // The app files are saved, never shown: their own type, and a download under their own name.
+        const download = /^\/downloads\/([A-Za-z0-9._-]+\.(apk|exe))$/.exec(rel);
+        if (download) {
+          res.header('Content-Type', download[2] === 'apk' ? 'application/vnd.android.package-archive' : 'application/vnd.microsoft.portable-executable');
+          res.header('Content-Disposition', `attachment; filename="${download[1]}"`);
+        }
       },
     });
   }
