@@ -4,7 +4,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-/** Tests, benchmarks and their helpers: an untyped value there fails the test that reads it. */
+/** Tests, benchmarks, build scripts and their helpers: an untyped value there fails the run that reads it. */
 const testCode = [
   '**/*.test.ts',
   'e2e/**',
