@@ -4,7 +4,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-/** Tests, benchmarks and their helpers: an untyped value there fails the test that reads it. */
+/** Tests, benchmarks, build scripts and their helpers: an untyped value there fails the run that reads it. */
 const testCode = [
   '**/*.test.ts',
   'e2e/**',
@@ -68,6 +68,24 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       // Tests reject with strings on purpose, to check what a non-Error failure becomes.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    // Every browser test goes through the shared fixture, which fails it on an undeclared page error.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './fixtures.ts': it fails a test on an undeclared page error.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -184,7 +184,8 @@ test('a stream answering after Terminer, or after a newer switch, is stopped', a
   expect(await liveTracks(page)).toBe(0);
 });
 
-test('a failed switch keeps the stream shown and says so', async () => {
+test('a failed switch keeps the stream shown and says so', async ({ pageErrors }) => {
+  pageErrors.allow('Caméra occupée');
   await openFor(page, 'camB');
   await page.evaluate(() => ((window as any).__fail = true));
   await page.locator('#camFlip').click();
@@ -227,7 +228,8 @@ test('hiding the page stops the stream; showing it again starts it', async () =>
   expect(await liveTracks(page)).toBe(0);
 });
 
-test('refused camera permission shows its text and keeps the dialog open', async () => {
+test('refused camera permission shows its text and keeps the dialog open', async ({ pageErrors }) => {
+  pageErrors.allow('NotAllowedError: Permission denied');
   const denied = await signedInPage(browser, server.url, 'Sans caméra');
   await denied.locator('#camA').click();
   await expect(denied.locator('#camMsg')).toHaveText(DENIED);

@@ -6,7 +6,8 @@
 // test during which it came. A test that provokes one on purpose declares it, for the whole file
 // with `test.use({ allowedPageErrors: [/…/] })` or in the test with `pageErrors.allow(/…/)`.
 // The server's 4xx answers to /api/ calls are the app's normal conversation (it shows their
-// French errors) and are not counted; a 5xx, a failed connection or a missing file is.
+// French errors) and are not counted, nor the browser's own /favicon.ico request; a 5xx, a failed
+// connection or a missing file is.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 
@@ -40,6 +41,7 @@ function watchPage(page: Page): void {
     if (m.type() !== 'error') return;
     const { url } = m.location();
     if (API_REFUSAL.test(m.text()) && /\/api\//.test(url)) return;
+    if (/\/favicon\.ico$/.test(url)) return; // the browser's own guess, for the test pages without an icon
     if (withoutEngines.has(page) && (ABOUT_ENGINES.test(m.text()) || ABOUT_ENGINES.test(url))) return;
     problems.push({ kind: 'console', text: m.text(), url });
   });

@@ -132,7 +132,8 @@ test.describe.serial('background profile maintenance', () => {
     expect((await fullProfile(serverUrl, again, pid)).photos[0].c).toBeNull();
   });
 
-  test("the previous version's profiles on this device join the account once, and get their engine-3 values", async ({ browser }) => {
+  test("the previous version's profiles on this device join the account once, and get their engine-3 values", async ({ browser, pageErrors }) => {
+    pageErrors.allow('Profil refusé.');
     const u = await signup(serverUrl, 'Agent Import');
     const ctx = await browser.newContext({ baseURL: serverUrl + '/', locale: 'fr-CA', viewport: { width: 390, height: 844 } });
     const p = await ctx.newPage();

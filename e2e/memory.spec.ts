@@ -113,7 +113,8 @@ test.describe.serial('face memory', () => {
     await expect(page.locator('#profilesMount .pf-card.hit')).toHaveCount(0);
   });
 
-  test('a failed save is shown and the profile waits unsaved; the next run saves it, without duplicate photos', async () => {
+  test('a failed save is shown and the profile waits unsaved; the next run saves it, without duplicate photos', async ({ pageErrors }) => {
+    pageErrors.allow(/status of 500|Panne du serveur de profils/);
     await setSides(BIDEN.slice(0, 1), BIDEN.slice(1));
     await page.route('**/api/profiles/*', (route) =>
       route.request().method() === 'PUT'

@@ -1,6 +1,7 @@
 // The demonstration's sample world: the demo account, two teammates and the profiles they keep:
 // one on the team's Most Wanted list, one marked Busted, one still in the older stored form (its
 // photos lack the engine-3 values that the maintenance pass adds), and one of the user's own.
+import { VECTOR_LENGTH } from '../../../contract/limits.ts';
 import { drawPortrait, type Look } from './demo-faces.ts';
 
 export const DEMO_EMAIL = 'demo@varnel.ca';
@@ -60,7 +61,7 @@ interface PhotoPlan {
 
 function samplePhotos(seed: number, plans: PhotoPlan[], now: number, ids: string[]) {
   const rnd = seeded(seed);
-  const person = Array.from({ length: 1024 }, () => rnd() - 0.5);
+  const person = Array.from({ length: VECTOR_LENGTH.r }, () => rnd() - 0.5);
   const images = new Map<string, string>();
   const photos = plans.map((plan, i) => {
     const drawn = drawPortrait(plan.look);
@@ -71,11 +72,11 @@ function samplePhotos(seed: number, plans: PhotoPlan[], now: number, ids: string
       added: now - plan.daysAgo * DAY,
       face: drawn.face,
       box: drawn.box,
-      a: values(person, 128, rnd, 0.25, 1),
-      r: plan.older ? null : values(person, 1024, rnd, 0.3, 1),
+      a: values(person, VECTOR_LENGTH.a, rnd, 0.25, 1),
+      r: plan.older ? null : values(person, VECTOR_LENGTH.r, rnd, 0.3, 1),
       q: 0.86,
     };
-    if (!plan.older) photo.c = values(person.slice(7), 512, rnd, 0.3, 1);
+    if (!plan.older) photo.c = values(person.slice(7), VECTOR_LENGTH.c, rnd, 0.3, 1);
     return photo;
   });
   return { photos, images };

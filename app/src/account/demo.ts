@@ -3,6 +3,19 @@
 // the same owner, image, version and team rules), from a sample team prepared by `demoSetup`.
 // Nothing leaves the page and nothing survives a reload.
 import './demo.css';
+import {
+  MAX_EMAIL,
+  MAX_ENDPOINT,
+  MAX_EVENTS,
+  MAX_EXTRAS,
+  MAX_FEEDBACK,
+  MAX_NAME,
+  MAX_PASSWORD,
+  MAX_PROFILE_NAME,
+  MAX_REASON,
+  MAX_STORED,
+  MIN_PASSWORD,
+} from '../../../contract/limits.ts';
 import { MSG } from '../../../contract/messages.ts';
 import { ApiError } from './api-error.ts';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
@@ -42,16 +55,6 @@ interface DemoEvent {
   actor: string;
 }
 
-/** Same bounds as the server. */
-const MAX_NAME = 40;
-const MAX_PROFILE_NAME = 200;
-const MAX_PHOTOS = 30;
-const MAX_EXTRAS = 20;
-const MAX_FEEDBACK = 300;
-const MAX_EVENTS = 100;
-const MAX_REASON = 200;
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const JPEG_URL = /^data:image\/jpeg;base64,\/9j\/[A-Za-z0-9+/]*={0,2}$/;
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -188,7 +191,7 @@ function saveProfile(user: DemoUser, id: string, body: unknown, owner: string | 
   for (const k of ['owner', 'ownerName', 'busted', 'rev', 'mine']) delete b[k];
   if (b.id !== id) refuse(400, MSG.profileIdMismatch);
   if (typeof b.name !== 'string' || b.name.length > MAX_PROFILE_NAME || CONTROL.test(b.name)) badRequest();
-  const photos = items(b.photos, MAX_PHOTOS, 'face');
+  const photos = items(b.photos, MAX_STORED, 'face');
   const extras = items(b.extras, MAX_EXTRAS, 'thumb');
   const ids = new Set<string>();
   for (const x of [...photos, ...extras]) {
@@ -295,7 +298,7 @@ function answer(method: string, path: string, body: unknown, headers: Record<str
   if (route === 'POST /signup') {
     const email = text(body, 'email').trim();
     const password = text(body, 'password');
-    if (!EMAIL.test(email) || email.length > 254) refuse(400, MSG.emailInvalid);
+    if (!EMAIL.test(email) || email.length > MAX_EMAIL) refuse(400, MSG.emailInvalid);
     if (password.length < MIN_PASSWORD) refuse(400, MSG.passwordShort);
     if (password.length > MAX_PASSWORD) refuse(400, MSG.passwordLong);
     const name = displayName(text(body, 'name'));
@@ -381,7 +384,7 @@ function answer(method: string, path: string, body: unknown, headers: Record<str
     const sub = isObj(body) ? body.subscription : undefined;
     if (!isObj(sub) || typeof sub.endpoint !== 'string') badRequest();
     const endpoint = (sub as Rec).endpoint as string;
-    if (!/^https:\/\/[^/\s]+\//.test(endpoint) || endpoint.length > 2048) refuse(400, MSG.pushEndpointInvalid);
+    if (!/^https:\/\/[^/\s]+\//.test(endpoint) || endpoint.length > MAX_ENDPOINT) refuse(400, MSG.pushEndpointInvalid);
     return { ok: true };
   }
   if (route === 'POST /push/unsubscribe') {

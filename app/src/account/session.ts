@@ -1,5 +1,6 @@
 // Accounts and the session: the sign-in screen, the start-up decision, entering the
 // application, the account sheet, signing out and deleting the account.
+import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
 import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler } from './api.ts';
 import { demoSetup } from './demo.ts';
@@ -26,7 +27,7 @@ export let me: Account | null = null;
 export let team: Team | null = null;
 export let authMode: AuthMode = 'signup';
 
-/** Part of entering or leaving that other subsystems provide; each is optional until it exists. */
+/** Steps of entering and leaving that other subsystems provide at start-up, so that the session imports none of them. */
 export interface SessionHooks {
   /** Draws the team panel from `team`. */
   renderTeam(): void;
@@ -310,6 +311,8 @@ export async function boot(): Promise<void> {
 /** Wires the sign-in form, the account button and the account sheet's actions. */
 export function wireSession(): void {
   setUnauthorizedHandler((msg) => showAuth(msg));
+  $<HTMLInputElement>('aName').maxLength = MAX_NAME;
+  $<HTMLInputElement>('aPass').minLength = MIN_PASSWORD;
   $('aSignupTab').addEventListener('click', () => setAuthMode('signup'));
   $('aLoginTab').addEventListener('click', () => setAuthMode('login'));
   const tabs = [$('aSignupTab'), $('aLoginTab')];

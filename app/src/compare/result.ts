@@ -24,10 +24,6 @@ export function setResetHook(fn: () => void): void {
   onReset = fn;
 }
 
-export function getLastRaw(): number | null {
-  return lastRaw;
-}
-
 function tone(el: Element, t: Tone): void {
   for (const x of TONES) el.classList.remove('tone-' + x);
   el.classList.add('tone-' + t);
