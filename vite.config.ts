@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildDefines } from './app/build-settings.ts';
+import { engineDirs } from './scripts/engines/versions.mjs';
 
 // Test builds (BUILD_LAB=1) add the pages under app/lab/, which expose modules
 // to the browser tests. The product build has only the app page.
@@ -21,7 +22,9 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  define: buildDefines(process.env),
+  define: buildDefines(process.env, engineDirs(path.resolve('.'))),
+  // Engine workers are module workers: they import the engine libraries at run time.
+  worker: { format: 'es' },
   build: {
     outDir: path.resolve(process.env.OUT_DIR || 'dist/app'),
     emptyOutDir: true,
