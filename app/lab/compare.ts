@@ -12,6 +12,8 @@ import { faceResEmbed, initFaceRes } from '../src/analysis/engine2.ts';
 import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
 import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
+import { describe } from '../src/analysis/describe.ts';
+import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 
 initCompare();
 onEngineChange(() => refreshButton());
@@ -29,6 +31,8 @@ Object.assign(window, {
     verdict,
     timings: () => run.lastTimings,
     flags,
-    engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror },
+    engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror, describe },
+    prepareAhead: setPrepareAhead,
+    preparing,
   },
 });
