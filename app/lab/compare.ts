@@ -20,7 +20,8 @@ onEngineChange(() => refreshButton());
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
   void initResNet({ base });
-  void initFaceRes(base);
+  // "?e2=2": engine 2 in two workers (the benchmark compares).
+  void initFaceRes(base, Number(new URLSearchParams(location.search).get('e2') ?? 1));
   void initArc({ base });
 }
 

@@ -7,7 +7,7 @@ import type { FaceDescription } from '../scoring/types.ts';
 import type { Box } from '../scoring/types.ts';
 import { Cancelled, readPixels, type Pixels } from './bridge.ts';
 import { byArea, detectAll, faBest, type DetectedFace } from './engine1.ts';
-import { faceResEmbed, faceResObjects, type SeenObject } from './engine2.ts';
+import { faceResEmbed, faceResObjects, faceResWorkers, type SeenObject } from './engine2.ts';
 import { arcEmbed } from './engine3.ts';
 import { flags } from './engines.ts';
 import { mirror } from './image.ts';
@@ -131,9 +131,13 @@ async function correctLight(img: HTMLCanvasElement, face: DetectedFace, px: (img
 
 async function engine2Values(img: Pixels, flipped: Pixels, signal?: AbortSignal): Promise<number[] | null> {
   try {
+    // With two workers both images are asked at once; the mirror's answer counts only when
+    // the photo's own image has values, as when it is asked after it.
+    const early = faceResWorkers() > 1 ? faceResEmbed(flipped, signal) : null;
+    early?.catch(() => undefined);
     const own = await faceResEmbed(img, signal);
     if (!own) return null;
-    const mir = await faceResEmbed(flipped, signal);
+    const mir = await (early ?? faceResEmbed(flipped, signal));
     return mir ? avg(own, mir) : own;
   } catch (err) {
     console.error(err);
@@ -170,6 +174,11 @@ export async function describe(rec: PhotoRecord, signal?: AbortSignal): Promise<
   if (reusable(rec.res)) return rec.res;
 
   const px = pixelReader();
+  // Engine 2 finds the face itself: it starts on the photo and its mirror image at once, beside
+  // engine 1, and its answer is kept when the photo's own image stays the working image (no
+  // light correction); otherwise it is asked again about the corrected image.
+  const ownFlipped = mirror(rec.canvas);
+  const early = flags.faceResReady ? engine2Values(px(rec.canvas), px(ownFlipped), signal) : null;
   const found = await faBest(px(rec.canvas), signal);
   const people = found ? await peopleFaces(px(rec.canvas), found.faces, signal) : [];
   if (signal?.aborted) throw new Cancelled();
@@ -179,13 +188,14 @@ export async function describe(rec: PhotoRecord, signal?: AbortSignal): Promise<
   }
   const count = people.length;
   const work = await correctLight(rec.canvas, people[0], px, signal);
-  const flipped = mirror(work.img);
+  const corrected = work.img !== rec.canvas;
+  const flipped = corrected ? mirror(work.img) : ownFlipped;
   // Once the face and the light are known, the engines work at the same time, each in its own
   // worker: engine 1 on the mirror image, engine 2 on both images, engine 3 on the working
   // image (and on the mirror image when engine 1 has found its face). What each step decides
   // is unchanged; only the waiting overlaps.
   const mirroring = faceAt(px(flipped), mirrorBox(work.face.box, work.img.width), signal);
-  const r = flags.faceResReady ? engine2Values(px(work.img), px(flipped), signal) : null;
+  const r = !flags.faceResReady ? null : early && !corrected ? early : engine2Values(px(work.img), px(flipped), signal);
   const c = flags.arcReady ? engine3Values(work, flipped, mirroring.catch(() => null), signal) : null;
   const mirrored = await mirroring;
 

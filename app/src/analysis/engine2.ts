@@ -15,10 +15,24 @@ export interface SeenObject {
 
 /** Engine 2's bridge to its worker, made once by `initFaceRes`. */
 let bridge: Bridge | null = null;
+/** More workers of engine 2, started after the first is ready (test pages and benchmarks ask for them). */
+const more: Bridge[] = [];
 
 /** Engine 2's bridge (test pages read its counters). */
 export function faceResBridge(): Bridge | null {
   return bridge;
+}
+
+/** How many of engine 2's workers are ready. */
+export function faceResWorkers(): number {
+  return bridge ? 1 + more.length : 0;
+}
+
+/** The worker with the fewest requests waiting. */
+function leastBusy(): Bridge | null {
+  let best = bridge;
+  for (const b of more) if (best && !b.stopped() && b.pendingCount() < best.pendingCount()) best = b;
+  return best;
 }
 
 /** Where engine 2's files lie: the library file and its model and WASM folders. */
@@ -99,7 +113,7 @@ function toSend(img: FaceResInput): Pixels {
 }
 
 async function ask(type: string, img: FaceResInput, config: Record<string, unknown>, signal?: AbortSignal) {
-  const b = bridge;
+  const b = leastBusy();
   if (!b) throw new Error('Moteur 2 non démarré');
   const image = toSend(img);
   return b.call({ type, image, config }, [image.data.buffer], { signal });
@@ -122,21 +136,29 @@ export async function faceResObjects(img: FaceResInput, signal?: AbortSignal): P
  * Completes when engine 2 is ready or has failed. `base` replaces the build's engine files'
  * location (test pages use it).
  */
-export async function initFaceRes(base?: string): Promise<void> {
+export async function initFaceRes(base?: string, workers = 1): Promise<void> {
   if (bridge) return;
   try {
     const dir = faceResBase(base);
-    const b = makeBridge({
-      name: 'moteur 2',
-      failText: ENGINE_TEXTS[2].stuck,
-      limits: ENGINE_LIMITS,
-      spawn: () => new Worker(new URL('./engine2-worker.ts', import.meta.url), { type: 'module', name: 'moteur-2' }),
-      init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)) }),
-    });
+    const make = () =>
+      makeBridge({
+        name: 'moteur 2',
+        failText: ENGINE_TEXTS[2].stuck,
+        limits: ENGINE_LIMITS,
+        spawn: () => new Worker(new URL('./engine2-worker.ts', import.meta.url), { type: 'module', name: 'moteur-2' }),
+        init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)) }),
+      });
+    const b = make();
     bridge = b;
     setEngine(2, ENGINE_TEXTS[2].loading);
     const reply = await b.start();
     console.info('moteur 2 :', reply.backend || 'back-end inconnu');
+    // The others once the first has its files: they then come from the browser's cache.
+    for (let i = 1; i < workers; i++) {
+      const other = make();
+      await other.start();
+      more.push(other);
+    }
     flags.faceResReady = true;
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
