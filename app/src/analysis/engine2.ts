@@ -28,6 +28,15 @@ export function faceResWorkers(): number {
   return bridge ? 1 + more.length : 0;
 }
 
+/**
+ * How many workers engine 2 runs in. Two workers describe a 5 × 5 comparison about a quarter
+ * faster on a 15-core machine (two photos' embeddings at once) at the cost of a second copy of
+ * the models in memory; with fewer cores they would only share the same ones.
+ */
+export function faceResWorkerCount(cores: number = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1): number {
+  return cores >= 8 ? 2 : 1;
+}
+
 /** The worker with the fewest requests waiting. */
 function leastBusy(): Bridge | null {
   let best = bridge;
@@ -153,15 +162,22 @@ export async function initFaceRes(base?: string, workers = 1): Promise<void> {
     setEngine(2, ENGINE_TEXTS[2].loading);
     const reply = await b.start();
     console.info('moteur 2 :', reply.backend || 'back-end inconnu');
-    // The others once the first has its files: they then come from the browser's cache.
-    for (let i = 1; i < workers; i++) {
-      const other = make();
-      await other.start();
-      more.push(other);
-    }
     flags.faceResReady = true;
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
+    // The others start once the first is ready: its files then come from the browser's cache.
+    // Each joins when it is ready; one that fails to start is left out.
+    void (async () => {
+      for (let i = 1; i < workers; i++) {
+        const other = make();
+        try {
+          await other.start();
+          more.push(other);
+        } catch (err) {
+          console.error('moteur 2 :', err);
+        }
+      }
+    })();
   } catch (err) {
     console.error('moteur 2 :', err);
     setEngine(2, ENGINE_TEXTS[2].failed, 'err');
