@@ -14,6 +14,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/server.ts';
@@ -312,6 +313,10 @@ async function engines23Section(browser: Browser, base: string, photos: string[]
  * received until the three engines are ready (as sent, compressed or not), each engine's ready
  * time, and the engine files fetched more than once.
  */
+function brotliSize(body: Buffer): number {
+  return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+}
+
 async function firstVisitSection(browser: Browser, base: string): Promise<Summary> {
   const RATE = 10e6 / 8; // bytes per second
   const LATENCY = 40;
@@ -328,7 +333,9 @@ async function firstVisitSection(browser: Browser, base: string): Promise<Summar
     // Routing turns the browser's HTTP cache off: a file asked twice is counted once, as the
     // browser's cache would serve the second request (and listed below).
     const seen = fetched.has(url.pathname);
-    const sent = seen ? 0 : Number(res.headers()['content-length'] ?? body.length);
+    // Answers compressed on the fly carry no length: their size is that of the same compression here.
+    const h = res.headers();
+    const sent = seen ? 0 : h['content-length'] ? Number(h['content-length']) : h['content-encoding'] === 'br' ? brotliSize(body) : body.length;
     bytes += sent;
     fetched.set(url.pathname, (fetched.get(url.pathname) ?? 0) + 1);
     const k = /\/faceapi\//.test(url.pathname) ? 1 : /\/human\//.test(url.pathname) ? 2 : /\/(ort|arcface)\//.test(url.pathname) ? 3 : 'other';
