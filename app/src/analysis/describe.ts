@@ -140,7 +140,8 @@ async function engine2Values(img: Pixels, flipped: Pixels, signal?: AbortSignal)
     const mir = await (early ?? faceResEmbed(flipped, signal));
     return mir ? avg(own, mir) : own;
   } catch (err) {
-    console.error(err);
+    // A photo that left its side says nothing; any other failure is logged and leaves the engine out.
+    if (!(err instanceof Cancelled)) console.error(err);
     return null;
   }
 }
@@ -160,7 +161,8 @@ async function engine3Values(
     const mir = await arcEmbed(flipped, mirrored.landmarks, signal);
     return avgUnit(own, mir);
   } catch (err) {
-    console.error(err);
+    // A photo that left its side says nothing; any other failure is logged and leaves the engine out.
+    if (!(err instanceof Cancelled)) console.error(err);
     return null;
   }
 }
