@@ -26,7 +26,7 @@ const B = ['steve_wozniak1.jpg', 'steve_wozniak2.jpg', 'steve_wozniak3.jpg', 'st
   path.join(faces, 'face_recognition', 'steve_wozniak', f),
 );
 const ROUNDS = 3;
-// BENCH_E2_WORKERS=2 runs engine 2 in two workers (the app does on 8 cores and more).
+// BENCH_E2_WORKERS=2 runs engine 2 in two workers (the app runs one).
 const E2 = process.env.BENCH_E2_WORKERS ? `?e2=${Number(process.env.BENCH_E2_WORKERS)}` : '';
 
 for (const f of [...A, ...B]) {

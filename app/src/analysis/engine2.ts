@@ -29,13 +29,12 @@ export function faceResWorkers(): number {
 }
 
 /**
- * How many workers engine 2 runs in. Two workers describe a 5 × 5 comparison about a quarter
- * faster on a 15-core machine (two photos' embeddings at once) at the cost of a second copy of
- * the models in memory; with fewer cores they would only share the same ones.
+ * How many workers engine 2 runs in. A second worker describes a 5 × 5 comparison about a
+ * quarter faster on an idle 15-core machine (two photos' embeddings at once), and not at all when
+ * other work holds the cores, at the cost of a second copy of the models in memory. Photos are
+ * described as they arrive, so "Analyser" rarely waits for engine 2: one worker.
  */
-export function faceResWorkerCount(cores: number = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1): number {
-  return cores >= 8 ? 2 : 1;
-}
+export const FACE_RES_WORKERS = 1;
 
 /** The worker with the fewest requests waiting. */
 function leastBusy(): Bridge | null {
