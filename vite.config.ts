@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildDefines, readSettings } from './app/build-settings.ts';
 import { offlineWorker } from './app/sw-build.ts';
+import { engineDirs } from './scripts/engines/versions.mjs';
 
 // Test builds (BUILD_LAB=1) add the pages under app/lab/, which expose modules
 // to the browser tests. The product build has only the app page.
@@ -39,7 +40,9 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  define: buildDefines(process.env),
+  define: buildDefines(process.env, engineDirs(path.resolve('.'))),
+  // Engine workers are module workers: they import the engine libraries at run time.
+  worker: { format: 'es' },
   plugins: [
     demoPage(),
     offlineWorker({

@@ -27,6 +27,27 @@ export function readSettings(env: Record<string, string | undefined>): BuildSett
   return out;
 }
 
-export function buildDefines(env: Record<string, string | undefined>): Record<string, string> {
-  return { __BUILD_SETTINGS__: JSON.stringify(readSettings(env)) };
+export function buildDefines(env: Record<string, string | undefined>, dirs: EngineDirs = DEFAULT_ENGINE_DIRS): Record<string, string> {
+  return { __BUILD_SETTINGS__: JSON.stringify(readSettings(env)), __ENGINE_DIRS__: JSON.stringify(dirs) };
 }
+
+/**
+ * Where each engine's files lie under the engine files' location; every folder names the version
+ * of its files (the build reads them from the installed packages), so an update changes the addresses.
+ */
+export interface EngineDirs {
+  faceapi: string;
+  human: string;
+  ort: string;
+  /** the default engine-3 model, used when ARC_MODEL is not set */
+  arcModel: string;
+  arcModelSha256: string;
+}
+
+export const DEFAULT_ENGINE_DIRS: EngineDirs = {
+  faceapi: 'faceapi/1.7.15/',
+  human: 'human/3.3.6/',
+  ort: 'ort/1.31.1/',
+  arcModel: 'arcface/87aacdfe5751/fr_feature.onnx',
+  arcModelSha256: '87aacdfe57510db2af90c0251df680e8eec88f122ee94712121d09bcaaaf3581',
+};

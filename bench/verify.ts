@@ -1,12 +1,21 @@
 // 1:1 verification speed: a 5 × 5 comparison in headless Chromium on real photos, through the
 // comparison page and its real engines. Cold = the first run on new photos (improvement and
-// description of all ten), warm = the second run on the same photos. Medians of 3 page loads,
-// per phase, plus each engine's share of one description. Prints figures; asserts nothing.
+// description of all ten, the photos' work started only by "Analyser"), warm = the second run
+// on the same photos, pressed = a run on photos added long enough before (their work done in
+// the background as they arrived). Medians of 3 page loads, per phase, plus each engine's share
+// of one description, one description alone, and the page's main thread during the runs.
+// Prints figures; asserts nothing.
 //   npm run bench:verify [faces folder]
+// Ratios of the summary:
+//   describe_ratio   one photo's description alone / the bare engine calls it makes
+//   pipeline_ratio   cold 5 × 5 run / (10 × one photo's description alone)
+//   press_ratio      "Analyser" to verdict on photos added long before / cold run
+//   longest_task_ms  the page's longest main-thread task during start-up and the runs (long tasks only: 0 = none over 50 ms)
+//   main_busy_ratio  main-thread busy time during the cold run / its wall time
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/server.ts';
 
@@ -17,6 +26,8 @@ const B = ['steve_wozniak1.jpg', 'steve_wozniak2.jpg', 'steve_wozniak3.jpg', 'st
   path.join(faces, 'face_recognition', 'steve_wozniak', f),
 );
 const ROUNDS = 3;
+// BENCH_E2_WORKERS=2 runs engine 2 in two workers (the app runs one).
+const E2 = process.env.BENCH_E2_WORKERS ? `?e2=${Number(process.env.BENCH_E2_WORKERS)}` : '';
 
 for (const f of [...A, ...B]) {
   if (!fs.existsSync(f)) {
@@ -49,19 +60,59 @@ interface Timings {
 async function waitEngines(page: Page): Promise<number> {
   const t = Date.now();
   await page.waitForFunction(() => {
-    const f = (window as any).lab?.flags;
+    const lab = (window as any).lab;
+    if (lab?.allReady) return lab.allReady();
+    const f = lab?.flags;
     return f && f.faReady && f.faceResReady && f.arcReady;
   }, null, { timeout: 180_000 });
   return Date.now() - t;
 }
 
-async function runOnce(page: Page, label: string): Promise<Timings> {
+/** Main-thread task time of the page so far, in ms (the browser's own count). */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
+}
+
+/** The longest main-thread task seen since `since` (ms on the page's clock); 0 when none took over 50 ms. */
+async function longestTask(page: Page, since: number): Promise<number> {
+  return page.evaluate((t) => Math.max(0, ...((window as any).longTasks as { start: number; ms: number }[]).filter((x) => x.start >= t).map((x) => x.ms)), since);
+}
+
+async function runOnce(page: Page, label: string, cdp?: CDPSession): Promise<Timings & { busy: number; longest: number }> {
+  const t0 = await page.evaluate(() => performance.now());
+  const busy0 = cdp ? await taskMs(cdp) : 0;
   await page.locator('#go').click();
   await page.waitForFunction((l) => document.getElementById('go')?.textContent === l && !(document.getElementById('go') as HTMLButtonElement).disabled, label, {
     timeout: 300_000,
   });
-  return page.evaluate(() => (window as any).lab.timings());
+  const busy = cdp ? (await taskMs(cdp)) - busy0 : NaN;
+  const t: Timings = await page.evaluate(() => (window as any).lab.timings());
+  return { ...t, busy, longest: await longestTask(page, t0) };
 }
+
+/** One photo's description alone, fresh (no earlier result), each photo of the sides in turn; ms. */
+async function describeAlone(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const lab = (window as any).lab;
+    const out: number[] = [];
+    for (const key of ['A', 'B']) {
+      for (const p of lab.compare.sides[key]) {
+        const t = performance.now();
+        await lab.engines.describe({ canvas: p.canvas, res: null });
+        out.push(performance.now() - t);
+      }
+    }
+    return out;
+  });
+}
+
+const LONG_TASKS = () => {
+  (window as any).longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) (window as any).longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
 
 /** Each engine's time on one photo and its mirror image, in the page. */
 async function perEngine(page: Page): Promise<{ e1: number; e2: number; e3: number }[]> {
@@ -94,24 +145,49 @@ async function perEngine(page: Page): Promise<{ e1: number; e2: number; e3: numb
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const server = await startServer({ env: { STATIC_DIR: staticDir } });
-const cold: Timings[] = [];
+const cold: (Timings & { busy: number; longest: number })[] = [];
 const warm: Timings[] = [];
+const pressed: (Timings & { longest: number })[] = [];
 const loads: number[] = [];
+const startLongest: number[] = [];
 let engineRows: { e1: number; e2: number; e3: number }[] = [];
+let alone: number[] = [];
+const label = 'Analyser 25 comparaisons';
 try {
   for (let i = 0; i < ROUNDS; i++) {
     const ctx = await browser.newContext();
+    await ctx.addInitScript(LONG_TASKS);
     const page = await ctx.newPage();
-    await page.goto(server.url + '/lab/compare.html');
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(server.url + '/lab/compare.html' + E2);
     loads.push(await waitEngines(page));
+    startLongest.push(await longestTask(page, 0));
+    // The first run as before: nothing is done until "Analyser".
+    await page.evaluate(() => (window as any).lab.prepareAhead?.(false));
     await page.locator('#fileA').setInputFiles(A);
     await page.locator('#fileB').setInputFiles(B);
-    const label = 'Analyser 25 comparaisons';
     await page.waitForFunction((l) => document.getElementById('go')?.textContent === l, label);
-    cold.push(await runOnce(page, label));
+    cold.push(await runOnce(page, label, cdp));
     warm.push(await runOnce(page, label));
-    if (i === ROUNDS - 1) engineRows = await perEngine(page);
+    if (i === ROUNDS - 1) {
+      engineRows = await perEngine(page);
+      alone = await describeAlone(page);
+    }
     await ctx.close();
+
+    // Photos added long enough before "Analyser": their work is done in the background.
+    const ctx2 = await browser.newContext();
+    await ctx2.addInitScript(LONG_TASKS);
+    const page2 = await ctx2.newPage();
+    await page2.goto(server.url + '/lab/compare.html' + E2);
+    await waitEngines(page2);
+    await page2.locator('#fileA').setInputFiles(A);
+    await page2.locator('#fileB').setInputFiles(B);
+    await page2.waitForFunction((l) => document.getElementById('go')?.textContent === l, label);
+    await page2.waitForFunction(() => (window as any).lab.preparing?.() === 0, null, { timeout: 300_000 });
+    pressed.push(await runOnce(page2, label));
+    await ctx2.close();
   }
 } finally {
   await browser.close();
@@ -130,6 +206,20 @@ console.log(`engine 2 (2 embeddings)  ${ms(e('e2'))}`);
 console.log(`engine 3 (2 embeddings)  ${ms(e('e3'))}`);
 const describeMedian = median(cold.map((t) => t.describe / 10));
 console.log(`describe per photo (cold run)  ${ms(describeMedian)}`);
+const aloneMs = median(alone);
+const bareMs = median(engineRows.map((r) => r.e1 + r.e2 + r.e3));
+const coldMs = median(cold.map((t) => t.total));
+const pressMs = median(pressed.map((t) => t.total));
+console.log(`one description alone (median of 10 photos)  ${ms(aloneMs)}; its bare engine calls  ${ms(bareMs)}`);
+console.log(`run on photos added before "Analyser"  ${ms(pressMs)}`);
+const longest = Math.max(...startLongest, ...cold.map((t) => t.longest), ...pressed.map((t) => t.longest));
 console.log(
-  `summary: first_run_s=${(median(cold.map((t) => t.total)) / 1000).toFixed(2)} second_run_s=${(median(warm.map((t) => t.total)) / 1000).toFixed(3)} describe_median_ms=${describeMedian.toFixed(0)}`,
+  `main thread: longest task ${ms(longest).trim()} ms (start-up ${startLongest.map((x) => x.toFixed(0)).join('/')}, cold runs ${cold.map((t) => t.longest.toFixed(0)).join('/')}),` +
+    ` busy ${ms(median(cold.map((t) => t.busy))).trim()} ms of the cold run`,
+);
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
+console.log(
+  `summary: first_run_s=${(coldMs / 1000).toFixed(2)} second_run_s=${(median(warm.map((t) => t.total)) / 1000).toFixed(3)} describe_median_ms=${describeMedian.toFixed(0)}` +
+    ` describe_ratio=${f2(aloneMs / bareMs)} pipeline_ratio=${f2(coldMs / (10 * aloneMs))} press_ratio=${f2(pressMs / coldMs)}` +
+    ` longest_task_ms=${longest.toFixed(0)} main_busy_ratio=${f2(median(cold.map((t) => t.busy / t.total)))}`,
 );

@@ -8,17 +8,22 @@ import * as verdict from '../src/compare/verdict.ts';
 import * as run from '../src/compare/run.ts';
 import { flags, onEngineChange } from '../src/analysis/engines.ts';
 import { faBest, initResNet } from '../src/analysis/engine1.ts';
-import { faceResEmbed, initFaceRes } from '../src/analysis/engine2.ts';
+import { faceResEmbed, faceResWorkers, initFaceRes } from '../src/analysis/engine2.ts';
 import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
 import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
+import { describe } from '../src/analysis/describe.ts';
+import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
+
+const E2_WORKERS = Number(new URLSearchParams(location.search).get('e2') ?? 1);
 
 initCompare();
 onEngineChange(() => refreshButton());
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
   void initResNet({ base });
-  void initFaceRes(base);
+  // "?e2=2": engine 2 in two workers (the benchmark compares).
+  void initFaceRes(base, E2_WORKERS);
   void initArc({ base });
 }
 
@@ -29,6 +34,10 @@ Object.assign(window, {
     verdict,
     timings: () => run.lastTimings,
     flags,
-    engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror },
+    /** every engine ready, engine 2 in all the workers asked for */
+    allReady: () => flags.faReady && flags.faceResReady && flags.arcReady && faceResWorkers() >= E2_WORKERS,
+    engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror, describe },
+    prepareAhead: setPrepareAhead,
+    preparing,
   },
 });

@@ -2,10 +2,10 @@
 // may come from another location, to make one fail on purpose) and exposes
 // the description pipeline and the engine calls to browser tests and benchmarks.
 import { describe } from '../src/analysis/describe.ts';
-import { faBest, initResNet } from '../src/analysis/engine1.ts';
-import { faceResEmbed, initFaceRes, pending, reqId } from '../src/analysis/engine2.ts';
+import { faBest, faBridge, initResNet } from '../src/analysis/engine1.ts';
+import { faceResBridge, faceResEmbed, initFaceRes } from '../src/analysis/engine2.ts';
 import { alignFace, arcEmbed, initArc } from '../src/analysis/engine3.ts';
-import { flags } from '../src/analysis/engines.ts';
+import { ENGINE_LIMITS, flags } from '../src/analysis/engines.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { applyTone, faceTone, needsTone } from '../src/analysis/light.ts';
 import type { FaceDescription } from '../src/scoring/types.ts';
@@ -14,9 +14,10 @@ import type { FaceDescription } from '../src/scoring/types.ts';
 const posted: string[] = [];
 const post = Worker.prototype.postMessage;
 Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: unknown[]) {
-  // Only engine 2's numbered requests: the WASM back-ends post to their own threads too.
-  const m = msg as { id?: unknown; type?: unknown } | null;
-  if (m && typeof m.id === 'number' && (m.type === 'init' || m.type === 'embed')) posted.push(m.type);
+  // Only engine 2's numbered requests (its start-up names the library, its embeddings carry pixels):
+  // the other engines' workers and the WASM back-ends' threads get messages too.
+  const m = msg as { id?: unknown; type?: unknown; lib?: unknown; image?: unknown } | null;
+  if (m && typeof m.id === 'number' && ((m.type === 'init' && m.lib) || (m.type === 'embed' && m.image))) posted.push(m.type);
   return (post as (...a: unknown[]) => void).call(this, msg, ...rest);
 };
 
@@ -37,8 +38,8 @@ const round = (v: readonly number[] | null | undefined) => (v ? Array.from(v) : 
 const lab = {
   flags,
   posted,
-  pending: () => pending.size,
-  reqId: () => reqId,
+  pending: () => faceResBridge()?.pendingCount() ?? 0,
+  reqId: () => faceResBridge()?.lastId() ?? 0,
   /**
    * Starts the three engines together; `base2` / `base3` replace one engine's files' location.
    * Gives each engine's ready (or failed) time in ms since the page's navigation began.
@@ -62,6 +63,26 @@ const lab = {
     const ms = performance.now() - t0;
     return { res: { ...res, a: round(res.a), r: round(res.r), c: round(res.c) }, ms, embeds: posted.length - before };
   },
+  /**
+   * A description whose engine calls get `ms` to answer instead of the usual limit: with a
+   * limit no engine can keep, engine 1 counts as stuck. Gives the error, or the description.
+   */
+  async describeWithin(b64: string, ms: number) {
+    const canvas = await photo(b64);
+    const usual = ENGINE_LIMITS.callMs;
+    ENGINE_LIMITS.callMs = ms;
+    const t0 = performance.now();
+    try {
+      const res = await describe({ canvas, res: null });
+      return { ok: res.ok, error: null, ms: performance.now() - t0 };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message, ms: performance.now() - t0 };
+    } finally {
+      ENGINE_LIMITS.callMs = usual;
+    }
+  },
+  /** Engine 1's restarts and whether it stopped for good. */
+  engine1State: () => ({ restarts: faBridge()?.restarts() ?? 0, stopped: faBridge()?.stopped() ?? false }),
   /**
    * The engine calls a description makes, bare: the same images (light-corrected
    * when describe would correct it, and its mirror image) prepared beforehand,

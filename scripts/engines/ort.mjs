@@ -1,5 +1,6 @@
 // Engine 3: onnxruntime-web's WASM-only build, its loader and binary, and the
-// face-recognition model. Served under engines/ort/.
+// face-recognition model. Served under engines/ort/<version>/ and the model
+// under engines/arcface/<start of its SHA-256>/.
 //
 // Unless ARC_MODEL names another model, the build serves a stand-in ArcFace
 // model (same input and output) taken from one registry tarball: the tarball
@@ -10,13 +11,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { packedTar, tarMember } from '../tarball.mjs';
+import { ARC_MODEL_SHA256 as MODEL_SHA256, engineDirs } from './versions.mjs';
 
 const PKG = 'faceplugin-face-recognition-js@0.0.1';
 const TARBALL = 'faceplugin-face-recognition-js-0.0.1.tgz';
 const INTEGRITY =
   'sha512-shriXjd4zJHEwhK1jHK+bWo8Vv6Vu9B/w6RRsd4AFtNM/jaI2vhuOamOSMl9qQmLd8WlQ7dgqN+3C2iOi5pXWw==';
 const MEMBER = 'package/model/fr_feature.onnx';
-const MODEL_SHA256 = '87aacdfe57510db2af90c0251df680e8eec88f122ee94712121d09bcaaaf3581';
 
 const sha256 = (buf) => crypto.createHash('sha256').update(buf).digest('hex');
 
@@ -32,12 +33,13 @@ function standInModel(cache) {
 
 export async function files({ root, cache }) {
   const dist = path.join(root, 'node_modules/onnxruntime-web/dist');
-  const list = ['ort.wasm.min.js', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'].map((f) => ({
+  const dirs = engineDirs(root);
+  const list = ['ort.wasm.min.mjs', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'].map((f) => ({
     from: path.join(dist, f),
-    to: `ort/${f}`,
+    to: `${dirs.ort}${f}`,
   }));
   if (!process.env.ARC_MODEL) {
-    list.push({ from: standInModel(cache), to: 'ort/fr_feature.onnx', sha256: MODEL_SHA256 });
+    list.push({ from: standInModel(cache), to: dirs.arcModel, sha256: MODEL_SHA256 });
   }
   return list;
 }

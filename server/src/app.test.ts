@@ -1,6 +1,7 @@
 // The contract over real HTTP: each call's success path and what the client relies on.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, STORES, jpeg, photo, profile, signUp, startTestServer, type TestServer } from './testing.ts';
 
@@ -248,6 +249,10 @@ describe('static files', () => {
       'engines/ort/ort-wasm-simd-threaded.mjs': 'export default 1;'.repeat(200),
       'engines/ort/ort-wasm-simd-threaded.wasm': Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(8000)]),
       'engines/model/weights.bin': Buffer.alloc(4000, 3),
+      // A model with its brotli copy made at build: the copy's bytes are what a br client gets.
+      'engines/faceapi/9.9.9/model/net.bin': Buffer.alloc(4000, 7),
+      'engines/faceapi/9.9.9/model/net.bin.br': zlib.brotliCompressSync(Buffer.alloc(4000, 7)),
+      'assets/engine1-worker-Ab12_x.js': 'self.onmessage = () => {};'.repeat(100),
     };
     for (const [f, body] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
@@ -264,13 +269,18 @@ describe('static files', () => {
     ['/engines/ort/ort-wasm-simd-threaded.mjs', 'text/javascript', 'immutable', 'br'],
     ['/engines/ort/ort-wasm-simd-threaded.wasm', 'application/wasm', 'immutable', 'br'],
     ['/engines/model/weights.bin', 'application/octet-stream', 'immutable', null],
+    ['/engines/faceapi/9.9.9/model/net.bin', 'application/octet-stream', 'immutable', 'br'],
+    ['/assets/engine1-worker-Ab12_x.js', 'text/javascript', 'immutable', 'br'],
   ])('%s is served as %s, cached %s, encoded %s', async (p, type, cache, enc) => {
     const res = await fetch(srv.url + p, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(res.headers.get('content-encoding')).toBe(enc);
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval' blob:");
+    // Only an engine worker's own script may start blob: scripts (its WASM threads); the page may not.
+    const csp = res.headers.get('content-security-policy');
+    if (p.includes('-worker-')) expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' blob:; worker-src 'self' blob:");
+    else expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'; worker-src 'self';");
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
@@ -282,5 +292,14 @@ describe('static files', () => {
     fs.writeFileSync(path.join(dir, 'Varnel-Security-Windows.exe'), Buffer.alloc(3_000, 1));
     fs.writeFileSync(path.join(dir, 'other.zip'), 'x');
     expect(await list()).toEqual({ files: { 'Varnel-Security.apk': null, 'Varnel-Security-Windows.exe': 3_000 } });
+  });
+
+  it('sends a precompressed engine file as it is to a browser that takes brotli, the plain file to one that does not', async () => {
+    const br = await fetch(srv.url + '/engines/faceapi/9.9.9/model/net.bin', { headers: { 'Accept-Encoding': 'br' } });
+    expect(Buffer.from(await br.arrayBuffer())).toEqual(Buffer.alloc(4000, 7));
+    expect(br.headers.get('vary')).toContain('accept-encoding');
+    const plain = await fetch(srv.url + '/engines/faceapi/9.9.9/model/net.bin', { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('content-length')).toBe('4000');
   });
 });

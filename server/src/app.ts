@@ -15,7 +15,7 @@ import { feedRoutes } from './routes/feed.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
-import { securityHeaders } from './security.ts';
+import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
 import { StoreFull, StoreUnreachable, TextRefused, type Store } from './store/types.ts';
@@ -65,6 +65,7 @@ export interface BuildOptions {
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const headers = securityHeaders(config);
+  const workerHeaders = securityHeaders(config, true);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -153,7 +154,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(headers);
+    reply.headers(ENGINE_WORKER_SCRIPT.test(req.url) ? workerHeaders : headers);
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
     if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
@@ -232,8 +233,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       cacheControl: false,
       etag: true,
       lastModified: true,
+      // Engine files come with a brotli copy made at build (<file>.br), sent to browsers that take it.
+      preCompressed: true,
       setHeaders(res, file) {
-        const rel = file.slice(config.staticDir.length).replace(/\\/g, '/');
+        const rel = file.slice(config.staticDir.length).replace(/\\/g, '/').replace(/\.br$/, '');
         const immutable = /^\/(assets|engines)\//.test(rel) && !/(^|\/)(sw|service-worker)[^/]*\.js$/.test(rel);
         res.header('Cache-Control', immutable ? YEAR : 'no-cache');
         if (/\.m?js$/.test(rel)) res.header('Content-Type', 'text/javascript; charset=utf-8');

@@ -9,8 +9,12 @@ const origin = (url: string) => {
   }
 };
 
-/** The page, its workers (blob: workers too, which import same-origin engine files) and WASM; nothing else. */
-export function contentSecurityPolicy(config: Pick<ServerConfig, 'siteUrl' | 'fallbackUrl'>): string {
+/**
+ * The page and its same-origin workers and WASM; nothing else. Scripts come from this origin only:
+ * no blob: scripts in the page. `engineWorker` gives the policy of an engine worker's own script,
+ * which also lets the WASM back-ends start their threads from blob: scripts inside that worker.
+ */
+export function contentSecurityPolicy(config: Pick<ServerConfig, 'siteUrl' | 'fallbackUrl'>, engineWorker = false): string {
   const connect = new Set(["'self'"]);
   for (const u of [config.fallbackUrl, config.siteUrl]) {
     const o = origin(u);
@@ -18,10 +22,11 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'siteUrl' | 'fa
   }
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval' blob:",
-    "worker-src 'self' blob:",
+    engineWorker ? "script-src 'self' 'wasm-unsafe-eval' blob:" : "script-src 'self' 'wasm-unsafe-eval'",
+    engineWorker ? "worker-src 'self' blob:" : "worker-src 'self'",
     "img-src 'self' data: blob:",
-    `connect-src ${[...connect].join(' ')}`,
+    // An engine worker also reads its library's built-in warm-up picture, a data: address.
+    `connect-src ${[...connect].join(' ')}${engineWorker ? ' data:' : ''}`,
     "style-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -30,9 +35,12 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'siteUrl' | 'fa
   ].join('; ');
 }
 
-export function securityHeaders(config: Pick<ServerConfig, 'siteUrl' | 'fallbackUrl'>): Record<string, string> {
+/** The built script of an engine worker (the build names them `<engine>-worker-<hash>.js`). */
+export const ENGINE_WORKER_SCRIPT = /^\/assets\/engine\d-worker-[\w-]+\.js(\?|$)/;
+
+export function securityHeaders(config: Pick<ServerConfig, 'siteUrl' | 'fallbackUrl'>, engineWorker = false): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(config),
+    'Content-Security-Policy': contentSecurityPolicy(config, engineWorker),
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Embedder-Policy': 'require-corp',
     'Cross-Origin-Resource-Policy': 'same-origin',

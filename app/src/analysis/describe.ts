@@ -5,8 +5,9 @@
 import { avg, avgUnit } from '../scoring/vectors.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import type { Box } from '../scoring/types.ts';
+import { Cancelled, readPixels, type Pixels } from './bridge.ts';
 import { byArea, detectAll, faBest, type DetectedFace } from './engine1.ts';
-import { faceResEmbed, faceResObjects, type SeenObject } from './engine2.ts';
+import { faceResEmbed, faceResObjects, faceResWorkers, type SeenObject } from './engine2.ts';
 import { arcEmbed } from './engine3.ts';
 import { flags } from './engines.ts';
 import { mirror } from './image.ts';
@@ -51,8 +52,8 @@ export const SAME_FACE_IOU = 0.3;
  * the kept face lies: the largest face overlapping `at`. In a group photo the
  * largest face of the derived image may be someone else; that one is never taken.
  */
-async function faceAt(img: HTMLCanvasElement, at: Box): Promise<DetectedFace | null> {
-  const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true });
+async function faceAt(img: HTMLCanvasElement | Pixels, at: Box, signal?: AbortSignal): Promise<DetectedFace | null> {
+  const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true, signal });
   return byArea(faces).find((f) => iou(f.box, at) >= SAME_FACE_IOU) ?? null;
 }
 
@@ -90,11 +91,12 @@ export function withoutAnimals(faces: readonly DetectedFace[], seen: readonly Se
  * largest face is doubtful, so a photo whose main face is plainly a person's costs nothing
  * more; a failed request leaves the faces as they are.
  */
-async function peopleFaces(img: HTMLCanvasElement, faces: DetectedFace[]): Promise<DetectedFace[]> {
+async function peopleFaces(img: Pixels, faces: DetectedFace[], signal?: AbortSignal): Promise<DetectedFace[]> {
   if (!flags.faceResReady || faces[0].score >= DOUBTFUL_SCORE) return faces;
   try {
-    return withoutAnimals(faces, await faceResObjects(img));
+    return withoutAnimals(faces, await faceResObjects(img, signal));
   } catch (err) {
+    if (err instanceof Cancelled) throw err;
     console.error(err);
     return faces;
   }
@@ -105,54 +107,99 @@ interface Working {
   face: DetectedFace;
 }
 
+/**
+ * The pixels of each image of one description, read once from its canvas: engines 1 and 2 both
+ * look at the working image and at its mirror image, and each gets its own copy of the bytes.
+ */
+function pixelReader(): (img: HTMLCanvasElement) => Pixels {
+  const read = new Map<HTMLCanvasElement, Pixels>();
+  return (img) => {
+    let px = read.get(img);
+    if (!px) read.set(img, (px = readPixels(img, 'moteur')));
+    return px;
+  };
+}
+
 /** Light: the corrected image and its face when the face needs it and is still found there. */
-async function correctLight(img: HTMLCanvasElement, face: DetectedFace): Promise<Working> {
+async function correctLight(img: HTMLCanvasElement, face: DetectedFace, px: (img: HTMLCanvasElement) => Pixels, signal?: AbortSignal): Promise<Working> {
   const tone = faceTone(img, face.box);
   if (!needsTone(tone)) return { img, face };
   const lit = applyTone(img, tone);
-  const again = await faceAt(lit, face.box);
+  const again = await faceAt(px(lit), face.box, signal);
   return again ? { img: lit, face: again } : { img, face };
 }
 
-async function engine2Values(img: HTMLCanvasElement, flipped: HTMLCanvasElement): Promise<number[] | null> {
+async function engine2Values(img: Pixels, flipped: Pixels, signal?: AbortSignal): Promise<number[] | null> {
   try {
-    const own = await faceResEmbed(img);
+    // With two workers both images are asked at once; the mirror's answer counts only when
+    // the photo's own image has values, as when it is asked after it.
+    const early = faceResWorkers() > 1 ? faceResEmbed(flipped, signal) : null;
+    early?.catch(() => undefined);
+    const own = await faceResEmbed(img, signal);
     if (!own) return null;
-    const mir = await faceResEmbed(flipped);
+    const mir = await (early ?? faceResEmbed(flipped, signal));
     return mir ? avg(own, mir) : own;
   } catch (err) {
-    console.error(err);
+    // A photo that left its side says nothing; any other failure is logged and leaves the engine out.
+    if (!(err instanceof Cancelled)) console.error(err);
     return null;
   }
 }
 
-async function engine3Values(w: Working, flipped: HTMLCanvasElement, mirrored: DetectedFace | null): Promise<number[] | null> {
+/** Engine 3 on the working image at once, on the mirror image once engine 1 has looked at it. */
+async function engine3Values(
+  w: Working,
+  flipped: HTMLCanvasElement,
+  mirror: Promise<DetectedFace | null>,
+  signal?: AbortSignal,
+): Promise<number[] | null> {
   try {
     if (!w.face.landmarks) return null;
-    const own = await arcEmbed(w.img, w.face.landmarks);
+    const own = await arcEmbed(w.img, w.face.landmarks, signal);
+    const mirrored = await mirror;
     if (!mirrored?.landmarks) return own;
-    const mir = await arcEmbed(flipped, mirrored.landmarks);
+    const mir = await arcEmbed(flipped, mirrored.landmarks, signal);
     return avgUnit(own, mir);
   } catch (err) {
-    console.error(err);
+    // A photo that left its side says nothing; any other failure is logged and leaves the engine out.
+    if (!(err instanceof Cancelled)) console.error(err);
     return null;
   }
 }
 
-/** Describes the photo with every ready engine; stores the result in the record and gives it. */
-export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
+/**
+ * Describes the photo with every ready engine; stores the result in the record and gives it.
+ * With `signal`, a photo that no longer needs it (removed from its side) asks no more of the
+ * engines once it is aborted, and its record is left as it was (the call fails with `Cancelled`).
+ */
+export async function describe(rec: PhotoRecord, signal?: AbortSignal): Promise<FaceDescription> {
   if (reusable(rec.res)) return rec.res;
 
-  const found = await faBest(rec.canvas);
-  const people = found ? await peopleFaces(rec.canvas, found.faces) : [];
+  const px = pixelReader();
+  // Engine 2 finds the face itself: it starts on the photo and its mirror image at once, beside
+  // engine 1, and its answer is kept when the photo's own image stays the working image (no
+  // light correction); otherwise it is asked again about the corrected image.
+  const ownFlipped = mirror(rec.canvas);
+  const early = flags.faceResReady ? engine2Values(px(rec.canvas), px(ownFlipped), signal) : null;
+  const found = await faBest(px(rec.canvas), signal);
+  const people = found ? await peopleFaces(px(rec.canvas), found.faces, signal) : [];
+  if (signal?.aborted) throw new Cancelled();
   if (!people.length) {
     rec.res = noFace();
     return rec.res;
   }
   const count = people.length;
-  const work = await correctLight(rec.canvas, people[0]);
-  const flipped = mirror(work.img);
-  const mirrored = await faceAt(flipped, mirrorBox(work.face.box, work.img.width));
+  const work = await correctLight(rec.canvas, people[0], px, signal);
+  const corrected = work.img !== rec.canvas;
+  const flipped = corrected ? mirror(work.img) : ownFlipped;
+  // Once the face and the light are known, the engines work at the same time, each in its own
+  // worker: engine 1 on the mirror image, engine 2 on both images, engine 3 on the working
+  // image (and on the mirror image when engine 1 has found its face). What each step decides
+  // is unchanged; only the waiting overlaps.
+  const mirroring = faceAt(px(flipped), mirrorBox(work.face.box, work.img.width), signal);
+  const r = !flags.faceResReady ? null : early && !corrected ? early : engine2Values(px(work.img), px(flipped), signal);
+  const c = flags.arcReady ? engine3Values(work, flipped, mirroring.catch(() => null), signal) : null;
+  const mirrored = await mirroring;
 
   const { x, y, width, height } = work.face.box;
   const res: FaceDescription = {
@@ -166,8 +213,9 @@ export async function describe(rec: PhotoRecord): Promise<FaceDescription> {
   };
   const own = work.face.descriptor!;
   res.a = mirrored?.descriptor ? avg(own, mirrored.descriptor) : [...own];
-  if (flags.faceResReady) res.r = await engine2Values(work.img, flipped);
-  if (flags.arcReady) res.c = await engine3Values(work, flipped, mirrored);
+  if (r) res.r = await r;
+  if (c) res.c = await c;
+  if (signal?.aborted) throw new Cancelled();
 
   rec.res = res;
   return res;

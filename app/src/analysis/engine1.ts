@@ -1,26 +1,15 @@
 // Engine 1: face detection (SSD MobileNet v1), 68 landmark points and the
 // 128-value ResNet-34 descriptor, loaded at run time from the engine files'
 // location. Each version folder holds the library, its WASM binaries and model/.
+// The library runs in a worker of its own (engine1-worker.ts); this module is
+// the page's side: start-up, status and the calls, through the bridge.
 import { SETTINGS } from '../settings.ts';
-import type { Box } from '../scoring/types.ts';
-import { emitEngineChange, ENGINE_TEXTS, flags, loadScript, setEngine } from './engines.ts';
+import { makeBridge, readPixels, type Bridge, type Pixels } from './bridge.ts';
+import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
+import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface FaceBox extends Box {
-  area: number;
-}
-
-/** What engine 1 gives for one face. */
-export interface DetectedFace {
-  box: FaceBox;
-  score: number;
-  landmarks?: Point[];
-  descriptor?: number[];
-}
+export { byArea, isSoftwareRenderer };
+export type { DetectedFace, FaceBox, Point };
 
 export interface BestFace {
   face: DetectedFace;
@@ -55,42 +44,7 @@ export function versionFolder(version: string, base: string): string {
 
 export const FA_VERSIONS: string[] = parseVersions(SETTINGS.FA_VERSIONS);
 
-/** A renderer name that means software drawing, not a hardware GPU. */
-export function isSoftwareRenderer(renderer: string): boolean {
-  return /swiftshader|llvmpipe|softpipe|software|basic render|mesa offscreen|angle \(.*subzero/i.test(renderer);
-}
-
-// The parts of the loaded library this module uses.
-interface TfLike {
-  setBackend(name: string): Promise<boolean>;
-  ready(): Promise<void>;
-  getBackend(): string;
-  setWasmPaths?(prefix: string): void;
-  env(): { set(flag: string, v: unknown): void };
-}
-interface FaceApiResult {
-  detection: { box: { x: number; y: number; width: number; height: number }; score: number };
-  landmarks?: { positions: { x: number; y: number }[] };
-  descriptor?: Float32Array;
-}
-interface FaceApiTask<T> extends PromiseLike<T> {
-  withFaceLandmarks(): FaceApiTask<T> & PromiseLike<T>;
-  withFaceDescriptors(): PromiseLike<FaceApiResult[]>;
-}
-interface FaceApiModule {
-  tf: TfLike;
-  nets: Record<'ssdMobilenetv1' | 'faceLandmark68Net' | 'faceRecognitionNet', { loadFromUri(uri: string): Promise<void> }>;
-  SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults?: number }) => unknown;
-  detectAllFaces(input: unknown, options: unknown): FaceApiTask<FaceApiDetection[]>;
-  detectSingleFace(input: unknown, options: unknown): FaceApiTask<FaceApiDetection | undefined>;
-  version?: string;
-}
-interface FaceApiDetection {
-  box: { x: number; y: number; width: number; height: number };
-  score: number;
-}
-
-let fa: FaceApiModule | null = null;
+let bridge: Bridge | null = null;
 let backend = '';
 let loadedFolder = '';
 
@@ -104,37 +58,9 @@ export function faFolder(): string {
   return loadedFolder;
 }
 
-function hardwareGpu(): boolean {
-  try {
-    const c = document.createElement('canvas');
-    const gl = (c.getContext('webgl2') || c.getContext('webgl')) as WebGLRenderingContext | null;
-    if (!gl) return false;
-    const ext = gl.getExtension('WEBGL_debug_renderer_info');
-    const renderer = String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return renderer !== '' && !isSoftwareRenderer(renderer);
-  } catch {
-    return false;
-  }
-}
-
-async function tryBackend(tf: TfLike, name: string): Promise<boolean> {
-  try {
-    if (!(await tf.setBackend(name))) return false;
-    await tf.ready();
-    return tf.getBackend() === name;
-  } catch {
-    return false;
-  }
-}
-
-/** WebGL on a hardware GPU, else WASM (threaded when the page is cross-origin isolated), else CPU. */
-async function chooseBackend(tf: TfLike, folder: string): Promise<string> {
-  tf.setWasmPaths?.(folder);
-  if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) return 'webgl';
-  if (await tryBackend(tf, 'wasm')) return 'wasm';
-  if (await tryBackend(tf, 'cpu')) return 'cpu';
-  throw new Error(`aucun back-end utilisable (${tf.getBackend()})`);
+/** Engine 1's bridge (test pages read its counters). */
+export function faBridge(): Bridge | null {
+  return bridge;
 }
 
 export interface FaOptions {
@@ -144,103 +70,96 @@ export interface FaOptions {
   base?: string;
 }
 
-/** Start-up of engine 1: library, back-end, the three networks. Never fails itself. */
-export async function initResNet(opts: FaOptions = {}): Promise<void> {
+/** Raised by the start-up when no version of the library could be loaded. */
+class Missing extends Error {}
+
+let starting: Promise<void> | null = null;
+
+/** Start-up of engine 1: library, back-end, the three networks, a warm-up run. Never fails itself. */
+export function initResNet(opts: FaOptions = {}): Promise<void> {
+  // One engine per page; a start-up that found no library may be tried again.
+  if (starting && bridge && !bridge.stopped()) return starting;
+  starting = startResNet(opts);
+  return starting;
+}
+
+async function startResNet(opts: FaOptions): Promise<void> {
   const versions = opts.versions ?? FA_VERSIONS;
   const base = opts.base ?? SETTINGS.ENGINE_BASE;
   const T = ENGINE_TEXTS[1];
   setEngine(1, T.start);
-  let lib: FaceApiModule | null = null;
-  let folder = '';
-  for (const v of versions) {
-    const dir = versionFolder(v, base);
-    try {
-      lib = await loadScript<FaceApiModule>(dir + FA_LIBRARY);
-      folder = dir;
-      break;
-    } catch {
-      /* next version */
-    }
-  }
-  if (!lib || !lib.tf || !lib.nets) {
-    setEngine(1, T.missing, 'err');
-    return;
-  }
-  loadedFolder = folder;
+  // Absolute addresses: the worker resolves them against its own script, not the page.
+  const given = versions.map((v) => versionFolder(v, base));
+  const folders = given.map((f) => engineUrl(f));
+  const b = makeBridge({
+    name: 'moteur 1',
+    failText: T.stuck,
+    limits: ENGINE_LIMITS,
+    spawn: () => new Worker(new URL('./engine1-worker.ts', import.meta.url), { type: 'module', name: 'moteur-1' }),
+    init: async (send, again) => {
+      const lib = await send({ type: 'load', folders });
+      if (!lib.found) throw new Missing();
+      loadedFolder = given[folders.indexOf(String(lib.folder))] ?? String(lib.folder);
+      backend = String(lib.backend);
+      if (!again) setEngine(1, T.loading);
+      await send({ type: 'models' });
+      return lib;
+    },
+  });
+  bridge = b;
   try {
-    const tf = lib.tf;
-    const name = await chooseBackend(tf, new URL(folder, document.baseURI).href);
-    setEngine(1, T.loading);
-    const models = folder + FA_MODELS;
-    await Promise.all([
-      lib.nets.ssdMobilenetv1.loadFromUri(models),
-      lib.nets.faceLandmark68Net.loadFromUri(models),
-      lib.nets.faceRecognitionNet.loadFromUri(models),
-    ]);
-    fa = lib;
-    backend = name;
+    const lib = await b.start();
     flags.faReady = true;
     const st = document.getElementById('st1');
-    if (st) st.dataset.backend = name;
-    console.info(`Moteur 1 : version ${lib.version ?? '?'} depuis ${folder}, back-end ${name}`);
+    if (st) st.dataset.backend = backend;
+    console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
     setEngine(1, T.ready, 'ok');
     emitEngineChange({ engine: 1, state: 'ready' });
   } catch (err) {
+    if (err instanceof Missing) {
+      setEngine(1, T.missing, 'err');
+      return;
+    }
     console.error(err);
     setEngine(1, T.failed, 'err');
     emitEngineChange({ engine: 1, state: 'failed' });
   }
 }
 
-function engine(): FaceApiModule {
-  if (!fa) throw new Error('Moteur 1 pas encore prêt');
-  return fa;
+export type FaInput = HTMLCanvasElement | OffscreenCanvas | Pixels;
+
+/** The pixels of an image, as a copy the worker may take (the caller keeps its own). */
+function toSend(img: FaInput): Pixels {
+  if ('data' in img) return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data) };
+  return readPixels(img, 'moteur 1');
 }
 
-function toFace(r: FaceApiResult | FaceApiDetection): DetectedFace {
-  const d = 'detection' in r ? r.detection : r;
-  const { x, y, width, height } = d.box;
-  const face: DetectedFace = { box: { x, y, width, height, area: width * height }, score: d.score };
-  if ('landmarks' in r && r.landmarks) face.landmarks = r.landmarks.positions.map((p) => ({ x: p.x, y: p.y }));
-  if ('descriptor' in r && r.descriptor) face.descriptor = Array.from(r.descriptor);
-  return face;
+async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
+  const b = bridge;
+  if (!b || !flags.faReady) throw new Error('Moteur 1 pas encore prêt');
+  const image = toSend(img);
+  const reply = await b.call({ type: 'detect', image, ...req }, [image.data.buffer], { signal });
+  return (reply.faces as DetectedFace[]) ?? [];
 }
-
-export type FaInput = HTMLCanvasElement | HTMLImageElement;
 
 /** Every face at the given minimum confidence; optionally with landmark points and descriptors. */
-export async function detectAll(
+export function detectAll(
   img: FaInput,
   minConfidence: number,
-  want: { landmarks?: boolean; descriptors?: boolean } = {},
+  want: { landmarks?: boolean; descriptors?: boolean; signal?: AbortSignal } = {},
 ): Promise<DetectedFace[]> {
-  const lib = engine();
-  const task = lib.detectAllFaces(img, new lib.SsdMobilenetv1Options({ minConfidence }));
-  if (want.descriptors) return (await task.withFaceLandmarks().withFaceDescriptors()).map(toFace);
-  if (want.landmarks) return ((await task.withFaceLandmarks()) as unknown as FaceApiResult[]).map(toFace);
-  return (await task).map(toFace);
+  return askEngine(img, { minConfidence, landmarks: !!want.landmarks || !!want.descriptors, descriptors: !!want.descriptors }, want.signal);
 }
 
 /** The face with the highest detection score, with landmark points, or null. */
 export async function detectSingle(img: FaInput, minConfidence = 0.35): Promise<DetectedFace | null> {
-  const lib = engine();
-  const r = (await lib.detectSingleFace(img, new lib.SsdMobilenetv1Options({ minConfidence })).withFaceLandmarks()) as unknown as
-    | FaceApiResult
-    | undefined;
-  return r ? toFace(r) : null;
-}
-
-/** Faces sorted by box area, largest first; equal areas keep the detector's order. */
-export function byArea<T extends { box: { width: number; height: number } }>(faces: T[]): T[] {
-  return faces
-    .map((f, i) => ({ f, i, a: f.box.width * f.box.height }))
-    .sort((p, q) => q.a - p.a || p.i - q.i)
-    .map((p) => p.f);
+  const faces = await askEngine(img, { minConfidence, single: true });
+  return faces[0] ?? null;
 }
 
 /** The largest face with its landmarks and descriptor, and the number of faces; null when none. */
-export async function faBest(img: FaInput): Promise<BestFace | null> {
-  const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true });
+export async function faBest(img: FaInput, signal?: AbortSignal): Promise<BestFace | null> {
+  const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true, signal });
   if (!faces.length) return null;
   const sorted = byArea(faces);
   return { face: sorted[0], count: sorted.length, faces: sorted };

@@ -1,49 +1,45 @@
-// The worker program runs here in a bare context with a stand-in library.
-import vm from 'node:vm';
+// The worker's answers with a stand-in library, and its one-at-a-time serving.
 import { describe, expect, it } from 'vitest';
-import { WORKER_SRC } from './engine2-worker.ts';
+import { engine2Answer } from './engine2-worker.ts';
+import { answerInTurn } from './worker-serve.ts';
 
 type Face = { box: [number, number, number, number]; embedding?: number[] };
 
+class FakeImageData {
+  constructor(
+    public data: Uint8ClampedArray,
+    public width: number,
+    public height: number,
+  ) {}
+}
+(globalThis as unknown as { ImageData: unknown }).ImageData ??= FakeImageData;
+
 function startWorker(lib: { detect?: (img: unknown, config?: unknown) => unknown; warmup?: () => unknown; load?: () => unknown } = {}, libOk = true) {
   const replies: Record<string, unknown>[] = [];
-  const self: Record<string, unknown> = {};
-  const ctx = vm.createContext({
-    self,
-    ImageData: class {
-      constructor(
-        public data: Uint8ClampedArray,
-        public width: number,
-        public height: number,
-      ) {}
-    },
-    Uint8ClampedArray,
-    importScripts: (url: string) => {
-      if (!libOk) throw new Error(`NetworkError: failed to load ${url}`);
-      self.Human = {
-        Human: class {
-          config: unknown;
-          tf = { getBackend: () => 'wasm' };
-          constructor(config: unknown) {
-            this.config = config;
-          }
-          load = lib.load ?? (async () => {});
-          warmup = lib.warmup ?? (async () => {});
-          detect = lib.detect ?? (async () => ({ face: [] }));
-        },
-      };
-    },
+  const answer = engine2Answer(async (url: string) => {
+    if (!libOk) throw new Error(`NetworkError: failed to load ${url}`);
+    return {
+      Human: class {
+        config: unknown;
+        tf = { getBackend: () => 'wasm' };
+        constructor(config: unknown) {
+          this.config = config;
+        }
+        load = lib.load ?? (async () => {});
+        warmup = lib.warmup ?? (async () => {});
+        detect = lib.detect ?? (async () => ({ face: [] }));
+      },
+    };
   });
   const waiting = new Map<unknown, (r: Record<string, unknown>) => void>();
-  self.postMessage = (r: Record<string, unknown>) => {
+  const handle = answerInTurn(answer, (r) => {
     replies.push(r);
     waiting.get(r.id)?.(r);
-  };
-  vm.runInContext(WORKER_SRC, ctx);
+  });
   const send = (msg: Record<string, unknown>) =>
     new Promise<Record<string, unknown>>((resolve) => {
       waiting.set(msg.id, resolve);
-      (self.onmessage as (ev: { data: unknown }) => void)({ data: msg });
+      handle(msg);
     });
   return { send, replies };
 }
@@ -63,7 +59,7 @@ describe('engine 2 worker program', () => {
       },
       detect: async () => ({ face: faces }),
     });
-    expect(await w.send({ id: 1, type: 'init', lib: 'http://x/human.js', config: {} })).toEqual({ id: 1, ok: true, backend: 'wasm' });
+    expect(await w.send({ id: 1, type: 'init', lib: 'http://x/human.esm.js', config: {} })).toEqual({ id: 1, ok: true, backend: 'wasm' });
     expect(await w.send({ id: 2, type: 'embed', image })).toEqual({ id: 2, ok: true, embedding: [2, 3] });
   });
 
@@ -81,10 +77,10 @@ describe('engine 2 worker program', () => {
     const fresh = startWorker();
     expect(await fresh.send({ id: 1, type: 'embed', image })).toMatchObject({ id: 1, ok: false, error: expect.stringMatching(/initialisé/) });
     const noLib = startWorker({}, false);
-    expect(await noLib.send({ id: 3, type: 'init', lib: 'http://x/nope.js', config: {} })).toEqual({
+    expect(await noLib.send({ id: 3, type: 'init', lib: 'http://x/nope.esm.js', config: {} })).toEqual({
       id: 3,
       ok: false,
-      error: 'NetworkError: failed to load http://x/nope.js',
+      error: 'NetworkError: failed to load http://x/nope.esm.js',
     });
     const noModels = startWorker({ load: () => Promise.reject('models 404') });
     expect(await noModels.send({ id: 4, type: 'init', lib: 'l', config: {} })).toEqual({ id: 4, ok: false, error: 'models 404' });

@@ -7,9 +7,13 @@ class FakeWorker {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: any) => void) | null = null;
   onmessageerror: (() => void) | null = null;
-  constructor(public url: string) {
+  constructor(
+    public url: string | URL,
+    public options?: WorkerOptions,
+  ) {
     FakeWorker.last = this;
   }
+  terminate() {}
   postMessage(msg: Record<string, any>, transfer: Transferable[] = []) {
     this.posted.push({ msg, transfer });
   }
@@ -37,7 +41,6 @@ beforeEach(() => {
   st.textContent = 'Moteur 2 : chargement…';
   document.body.replaceChildren(dot, st);
   vi.stubGlobal('Worker', FakeWorker);
-  URL.createObjectURL = () => 'blob:moteur-2';
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -50,15 +53,19 @@ describe('initFaceRes', () => {
     const done = engine2.initFaceRes();
     await settle();
     const w = FakeWorker.last;
-    expect(w.url).toBe('blob:moteur-2');
+    // A module file of the application, not source text in a blob.
+    expect(String(w.url)).toMatch(/engine2-worker\.ts(\?|$)/);
+    expect(w.options).toMatchObject({ type: 'module' });
     expect(status()).toEqual(['Moteur 2 : téléchargement…', '']);
     const { msg } = w.posted[0];
-    const base = new URL('engines/human/', document.baseURI).href;
-    expect(msg).toMatchObject({ id: 1, type: 'init', lib: base + 'human.js' });
+    // The folder names the library's version, so that an update reaches returning browsers.
+    const base = new URL('engines/human/3.3.6/', document.baseURI).href;
+    expect(msg).toMatchObject({ id: 1, type: 'init', lib: base + 'human.esm.js' });
     expect(msg.config).toMatchObject({
       backend: 'wasm',
       modelBasePath: base + 'models/',
-      wasmPath: base + 'wasm/',
+      // The same tfjs binaries as engine 1's, fetched once from its folder.
+      wasmPath: new URL('engines/faceapi/1.7.15/', document.baseURI).href,
       cacheModels: false,
       cacheSensitivity: 0,
       warmup: 'none',
@@ -107,53 +114,14 @@ describe('initFaceRes', () => {
   });
 });
 
-describe('requests and replies', () => {
-  async function ready() {
-    const ctx = await fresh();
-    const done = ctx.engine2.initFaceRes();
-    await settle();
-    FakeWorker.last.reply({ id: 1, ok: true });
-    await done;
-    return { ...ctx, w: FakeWorker.last };
-  }
-
-  it('matches replies to requests by number in any order, ignores unknown numbers and fails on ok no', async () => {
-    const { engine2, w } = await ready();
-    const a = engine2.callWorker({ type: 'embed' });
-    const b = engine2.callWorker({ type: 'embed' });
-    const c = engine2.callWorker({ type: 'embed' });
-    expect(w.posted.map((p) => p.msg.id)).toEqual([1, 2, 3, 4]);
-    w.reply({ id: 99, ok: true, embedding: [9] });
-    w.reply({ id: 3, ok: true, embedding: [3] });
-    w.reply({ id: 4, ok: false, error: 'image invalide' });
-    w.reply({ id: 2, ok: true, embedding: [2] });
-    w.reply({ id: 2, ok: true, embedding: [22] }); // a second answer for the same number is ignored
-    await expect(a).resolves.toEqual({ id: 2, ok: true, embedding: [2] });
-    await expect(b).resolves.toEqual({ id: 3, ok: true, embedding: [3] });
-    await expect(c).rejects.toThrow('image invalide');
-    expect(engine2.pending.size).toBe(0);
-  });
-
-  it.each([
-    [{ message: 'out of memory' }, 'out of memory'],
-    [{}, 'worker'],
-  ])('a worker error %j fails every waiting request with %s and empties pending', async (ev, message) => {
-    const { engine2, w } = await ready();
-    const a = engine2.callWorker({ type: 'embed' });
-    const b = engine2.callWorker({ type: 'embed' });
-    w.onerror?.({ ...ev, preventDefault() {} });
-    await expect(a).rejects.toThrow(message);
-    await expect(b).rejects.toThrow(message);
-    expect(engine2.pending.size).toBe(0);
-    // later requests still go to the same worker
-    const later = engine2.callWorker({ type: 'embed' });
-    expect(w.posted.at(-1)!.msg.id).toBe(4);
-    w.reply({ id: 4, ok: true, embedding: null });
-    await expect(later).resolves.toMatchObject({ id: 4 });
-  });
-
+describe('requests', () => {
   it('faceResEmbed moves the pixel buffer to the worker and gives the values or null', async () => {
-    const { engine2, w } = await ready();
+    const { engine2 } = await fresh();
+    const done = engine2.initFaceRes();
+    await settle();
+    const w = FakeWorker.last;
+    w.reply({ id: 1, ok: true });
+    await done;
     const data = new Uint8ClampedArray(2 * 3 * 4).fill(7);
     const canvas = { width: 2, height: 3, getContext: () => ({ getImageData: () => ({ width: 2, height: 3, data }) }) };
     const one = engine2.faceResEmbed(canvas as unknown as HTMLCanvasElement);

@@ -1,20 +1,9 @@
-// Engine 2 (FaceRes embeddings, 1024 values) in a background worker. The main
-// thread talks to it only through numbered requests; replies are matched to
-// their requests by number and may come in any order.
-import { SETTINGS } from '../settings.ts';
-import { emitEngineChange, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
-import { WORKER_SRC } from './engine2-worker.ts';
-
-export { WORKER_SRC };
-
-export interface WorkerReply {
-  id: number;
-  ok: boolean;
-  backend?: string;
-  embedding?: number[] | null;
-  objects?: SeenObject[];
-  error?: string;
-}
+// Engine 2 (FaceRes embeddings, 1024 values) in a background worker of its own
+// (engine2-worker.ts). The page talks to it only through the bridge's numbered
+// requests, each with a time limit.
+import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
+import { makeBridge, readPixels, type Bridge, type Pixels } from './bridge.ts';
+import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 /** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
 export interface SeenObject {
@@ -24,22 +13,49 @@ export interface SeenObject {
   box: [number, number, number, number];
 }
 
-interface Waiting {
-  resolve(reply: WorkerReply): void;
-  reject(err: Error): void;
+/** Engine 2's bridge to its worker, made once by `initFaceRes`. */
+let bridge: Bridge | null = null;
+/** More workers of engine 2, started after the first is ready (test pages and benchmarks ask for them). */
+const more: Bridge[] = [];
+
+/** Engine 2's bridge (test pages read its counters). */
+export function faceResBridge(): Bridge | null {
+  return bridge;
 }
 
-/** The worker thread, made once by `initFaceRes`. */
-export let worker: Worker | null = null;
-/** Last request number used; the first request of the page is number 1. */
-export let reqId = 0;
-/** Requests not answered yet, by number. */
-export const pending = new Map<number, Waiting>();
+/** How many of engine 2's workers are ready. */
+export function faceResWorkers(): number {
+  return bridge ? 1 + more.length : 0;
+}
+
+/**
+ * How many workers engine 2 runs in. A second worker describes a 5 × 5 comparison about a
+ * quarter faster on an idle 15-core machine (two photos' embeddings at once), and not at all when
+ * other work holds the cores, at the cost of a second copy of the models in memory. Photos are
+ * described as they arrive, so "Analyser" rarely waits for engine 2: one worker.
+ */
+export const FACE_RES_WORKERS = 1;
+
+/** The worker with the fewest requests waiting. */
+function leastBusy(): Bridge | null {
+  let best = bridge;
+  for (const b of more) if (best && !b.stopped() && b.pendingCount() < best.pendingCount()) best = b;
+  return best;
+}
 
 /** Where engine 2's files lie: the library file and its model and WASM folders. */
 export function faceResBase(base: string = SETTINGS.ENGINE_BASE): string {
   const root = new URL(base, document.baseURI).href;
-  return new URL('human/', root.endsWith('/') ? root : root + '/').href;
+  return new URL(ENGINE_DIRS.human, root.endsWith('/') ? root : root + '/').href;
+}
+
+/**
+ * Where engine 2's tfjs WASM binaries lie: engine 1's folder, which serves the very same files
+ * (both libraries bundle the same tfjs version), so that a first visit fetches them once.
+ */
+export function faceResWasm(base: string = SETTINGS.ENGINE_BASE): string {
+  const root = new URL(base, document.baseURI).href;
+  return new URL(ENGINE_DIRS.faceapi, root.endsWith('/') ? root : root + '/').href;
 }
 
 /**
@@ -47,10 +63,10 @@ export function faceResBase(base: string = SETTINGS.ENGINE_BASE): string {
  * analyses its image afresh, nothing but face detection, mesh and description,
  * models and WASM files from our own location, nothing cached in the browser.
  */
-export function faceResConfig(base: string): Record<string, unknown> {
+export function faceResConfig(base: string, wasmPath: string = faceResWasm()): Record<string, unknown> {
   return {
     backend: 'wasm',
-    wasmPath: base + 'wasm/',
+    wasmPath,
     wasmPlatformFetch: false,
     modelBasePath: base + 'models/',
     cacheModels: false,
@@ -95,97 +111,72 @@ export const EMBED_MODE = { face: { enabled: true }, object: { enabled: false } 
 /** Parts of the library that an object request runs: the object detector alone. */
 export const OBJECTS_MODE = { face: { enabled: false }, object: { enabled: true } };
 
-/** Reply handler: completes or fails the waiting request with the reply's number. */
-export function onReply(reply: WorkerReply): void {
-  const entry = reply && pending.get(reply.id);
-  if (!entry) return;
-  pending.delete(reply.id);
-  if (reply.ok) entry.resolve(reply);
-  else entry.reject(new Error(reply.error || 'Moteur 2 : échec de la requête'));
-}
-
-/** Worker-error handler: every waiting request fails with the worker's message. */
-export function onWorkerError(ev: { message?: string } | null | undefined): void {
-  const message = (ev && ev.message) || 'worker';
-  const waiting = [...pending.values()];
-  pending.clear();
-  for (const entry of waiting) entry.reject(new Error(message));
-}
-
-/** Sends one request, moving the given buffers to the worker; resolves with its reply. */
-export function callWorker(req: Record<string, unknown>, transfer: Transferable[] = []): Promise<WorkerReply> {
-  const w = worker;
-  if (!w) return Promise.reject(new Error('Moteur 2 non démarré'));
-  const id = ++reqId;
-  return new Promise<WorkerReply>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    try {
-      w.postMessage({ ...req, id }, transfer);
-    } catch (err) {
-      pending.delete(id);
-      reject(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
-}
-
 type Raster = HTMLCanvasElement | OffscreenCanvas;
+export type FaceResInput = Raster | Pixels;
 
-function readPixels(img: Raster): ImageData {
-  const ctx = img.getContext('2d', { willReadFrequently: true }) as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
-  if (!ctx || !(img.width > 0) || !(img.height > 0)) throw new Error('Image illisible pour le moteur 2');
-  return ctx.getImageData(0, 0, img.width, img.height);
+/** The pixels of an image, as a copy the worker may take (the caller keeps its own). */
+function toSend(img: FaceResInput): Pixels {
+  if ('data' in img) return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data) };
+  return readPixels(img, 'moteur 2');
+}
+
+async function ask(type: string, img: FaceResInput, config: Record<string, unknown>, signal?: AbortSignal) {
+  const b = leastBusy();
+  if (!b) throw new Error('Moteur 2 non démarré');
+  const image = toSend(img);
+  return b.call({ type, image, config }, [image.data.buffer], { signal });
 }
 
 /** The 1024 values of the largest face that engine 2 finds in the image, or null when none. */
-export async function faceResEmbed(img: Raster): Promise<number[] | null> {
-  const px = readPixels(img);
-  const data = px.data;
-  const reply = await callWorker(
-    { type: 'embed', image: { width: px.width, height: px.height, data }, config: EMBED_MODE },
-    [data.buffer],
-  );
-  return Array.isArray(reply.embedding) && reply.embedding.length > 0 ? reply.embedding : null;
+export async function faceResEmbed(img: FaceResInput, signal?: AbortSignal): Promise<number[] | null> {
+  const reply = await ask('embed', img, EMBED_MODE, signal);
+  return Array.isArray(reply.embedding) && reply.embedding.length > 0 ? (reply.embedding as number[]) : null;
 }
 
 /** What engine 2's object detector sees in the image (people, animals, things). */
-export async function faceResObjects(img: Raster): Promise<SeenObject[]> {
-  const px = readPixels(img);
-  const data = px.data;
-  const reply = await callWorker(
-    { type: 'objects', image: { width: px.width, height: px.height, data }, config: OBJECTS_MODE },
-    [data.buffer],
-  );
-  return Array.isArray(reply.objects) ? reply.objects : [];
+export async function faceResObjects(img: FaceResInput, signal?: AbortSignal): Promise<SeenObject[]> {
+  const reply = await ask('objects', img, OBJECTS_MODE, signal);
+  return Array.isArray(reply.objects) ? (reply.objects as SeenObject[]) : [];
 }
 
 /**
- * Starts engine 2: the worker, its reply and error handlers, then the library
- * and its models inside it. Completes when engine 2 is ready or has failed.
- * `base` replaces the build's engine files' location (test pages use it).
+ * Starts engine 2: its worker, then the library, its models and a warm-up run inside it.
+ * Completes when engine 2 is ready or has failed. `base` replaces the build's engine files'
+ * location (test pages use it).
  */
-export async function initFaceRes(base?: string): Promise<void> {
-  if (worker) return;
+export async function initFaceRes(base?: string, workers = 1): Promise<void> {
+  if (bridge) return;
   try {
     const dir = faceResBase(base);
-    const url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'text/javascript' }));
-    const w = new Worker(url, { name: 'moteur-2' });
-    worker = w;
-    w.onmessage = (ev: MessageEvent<WorkerReply>) => onReply(ev.data);
-    w.onerror = (ev: ErrorEvent) => {
-      ev.preventDefault?.();
-      console.error('moteur 2 :', ev.message || 'worker');
-      onWorkerError(ev);
-    };
-    w.onmessageerror = () => onWorkerError({ message: 'Moteur 2 : message illisible' });
+    const make = () =>
+      makeBridge({
+        name: 'moteur 2',
+        failText: ENGINE_TEXTS[2].stuck,
+        limits: ENGINE_LIMITS,
+        spawn: () => new Worker(new URL('./engine2-worker.ts', import.meta.url), { type: 'module', name: 'moteur-2' }),
+        init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)) }),
+      });
+    const b = make();
+    bridge = b;
     setEngine(2, ENGINE_TEXTS[2].loading);
-    const reply = await callWorker({ type: 'init', lib: dir + 'human.js', config: faceResConfig(dir) });
+    const reply = await b.start();
     console.info('moteur 2 :', reply.backend || 'back-end inconnu');
     flags.faceResReady = true;
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
+    // The others start once the first is ready: its files then come from the browser's cache.
+    // Each joins when it is ready; one that fails to start is left out.
+    void (async () => {
+      for (let i = 1; i < workers; i++) {
+        const other = make();
+        try {
+          await other.start();
+          more.push(other);
+        } catch (err) {
+          console.error('moteur 2 :', err);
+        }
+      }
+    })();
   } catch (err) {
     console.error('moteur 2 :', err);
     setEngine(2, ENGINE_TEXTS[2].failed, 'err');

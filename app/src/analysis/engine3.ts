@@ -1,22 +1,27 @@
 // Engine 3 (ArcFace, 512 values of unit length): the face is straightened on
 // five points into the 112 × 112 template, turned into the model's planar
-// input and run through an ONNX session (WASM, CPU, one thread). All engine-3
-// work goes through one queue, one job at a time.
-import type * as Ort from 'onnxruntime-web';
-import { SETTINGS } from '../settings.ts';
+// input and run through an ONNX session (WASM, CPU, one thread) in a worker of
+// its own (engine3-worker.ts). All engine-3 work goes through one queue, one
+// job at a time; the face is aligned on the page (a 112 × 112 drawing) and
+// only the model's input travels to the worker.
+import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { ARC_SIZE, ARC_T, fivePoints, planarTensor, similarity, unit, type Point } from './align.ts';
 import { makeQueue } from './arc-queue.ts';
-import { emitEngineChange, ENGINE_TEXTS, flags, loadScript, setEngine } from './engines.ts';
+import { Cancelled, makeBridge, type Bridge } from './bridge.ts';
+import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 export type { Point };
 export { ARC_T, fivePoints, similarity, unit };
 
-type OrtApi = typeof Ort;
 type Raster = HTMLCanvasElement | OffscreenCanvas;
 
-/** The model session, made once by `initArc`. */
-export let arcSession: Ort.InferenceSession | null = null;
-let ort: OrtApi | null = null;
+/** Engine 3's bridge to its worker, made once by `initArc`. */
+let bridge: Bridge | null = null;
+
+/** Engine 3's bridge (test pages read its counters). */
+export function arcBridge(): Bridge | null {
+  return bridge;
+}
 
 /** Every engine-3 job, from every caller, runs through this queue in call order. */
 export const arcQueue = makeQueue();
@@ -24,11 +29,12 @@ export const arcQueue = makeQueue();
 /** Where the runtime, its support files and the default model lie. */
 export function arcLocations(base: string = SETTINGS.ENGINE_BASE, model: string = SETTINGS.ARC_MODEL) {
   const root = new URL(base, document.baseURI).href;
-  const dir = new URL('ort/', root.endsWith('/') ? root : root + '/').href;
+  const top = root.endsWith('/') ? root : root + '/';
+  const dir = new URL(ENGINE_DIRS.ort, top).href;
   return {
     dir,
-    runtime: dir + 'ort.wasm.min.js',
-    model: model ? new URL(model, document.baseURI).href : dir + 'fr_feature.onnx',
+    runtime: dir + 'ort.wasm.min.mjs',
+    model: model ? new URL(model, document.baseURI).href : new URL(ENGINE_DIRS.arcModel, top).href,
   };
 }
 
@@ -54,56 +60,40 @@ export function alignFace(img: Raster, landmarks: Point[]): Float32Array {
   return planarTensor(warpFace(img, m).data);
 }
 
-async function runModel(input: Float32Array): Promise<number[]> {
-  const session = arcSession;
-  const api = ort;
-  if (!session || !api) throw new Error('Moteur 3 indisponible');
-  const tensor = new api.Tensor('float32', input, [1, 3, ARC_SIZE, ARC_SIZE]);
-  try {
-    const out = await session.run({ [session.inputNames[0]]: tensor });
-    const first = out[session.outputNames[0]];
-    const values = Array.from(first.data as Float32Array, Number);
-    first.dispose?.();
-    if (values.length === 0 || !values.every(Number.isFinite)) {
-      throw new Error('Moteur 3 : résultat du modèle invalide');
-    }
-    return values;
-  } finally {
-    tensor.dispose?.();
-  }
+async function runModel(input: Float32Array, signal?: AbortSignal): Promise<number[]> {
+  const b = bridge;
+  if (!b || !flags.arcReady) throw new Error('Moteur 3 indisponible');
+  const reply = await b.call({ type: 'embed', input }, [input.buffer], { signal });
+  return reply.values as number[];
 }
 
 /** The face's 512 values of unit length, once its queued job has run. */
-export function arcEmbed(img: Raster, landmarks: Point[]): Promise<number[]> {
-  return arcQueue(async () => unit(await runModel(alignFace(img, landmarks))));
+export function arcEmbed(img: Raster, landmarks: Point[], signal?: AbortSignal): Promise<number[]> {
+  return arcQueue(async () => {
+    if (signal?.aborted) throw new Cancelled();
+    return unit(await runModel(alignFace(img, landmarks), signal));
+  });
 }
 
 /**
- * Starts engine 3: the runtime, its settings and the model session. Completes
- * when engine 3 is ready or has failed. `opts` replace the build's locations
- * of the engine files and of the model (test pages use them).
+ * Starts engine 3: its worker, the runtime, its settings and the model session. Completes
+ * when engine 3 is ready or has failed. `opts` replace the build's locations of the engine
+ * files and of the model (test pages use them).
  */
 export async function initArc(opts: { base?: string; model?: string } = {}): Promise<void> {
-  if (arcSession) return;
+  if (bridge) return;
   try {
     setEngine(3, ENGINE_TEXTS[3].loading);
     const where = arcLocations(opts.base, opts.model);
-    const g = globalThis as unknown as { ort?: OrtApi };
-    if (!g.ort) await loadScript(where.runtime);
-    const api = g.ort;
-    if (!api?.InferenceSession) throw new Error(`Moteur 3 : ${where.runtime} inutilisable`);
-    api.env.wasm.wasmPaths = where.dir;
-    api.env.wasm.numThreads = 1;
-    api.env.wasm.proxy = false;
-    const session = await api.InferenceSession.create(where.model, {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
+    const b = makeBridge({
+      name: 'moteur 3',
+      failText: ENGINE_TEXTS[3].stuck,
+      limits: ENGINE_LIMITS,
+      spawn: () => new Worker(new URL('./engine3-worker.ts', import.meta.url), { type: 'module', name: 'moteur-3' }),
+      init: (send) => send({ type: 'init', ...where }),
     });
-    if (!session.inputNames.length || !session.outputNames.length) {
-      throw new Error('Moteur 3 : modèle sans entrée ou sans sortie');
-    }
-    ort = api;
-    arcSession = session;
+    bridge = b;
+    await b.start();
     flags.arcReady = true;
     setEngine(3, ENGINE_TEXTS[3].ready, 'ok');
     emitEngineChange({ engine: 3, state: 'ready' });

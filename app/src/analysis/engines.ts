@@ -15,20 +15,29 @@ export const ENGINE_TEXTS = {
     loading: 'Moteur 1 : téléchargement…',
     ready: 'Moteur 1 prêt',
     failed: 'Moteur 1 : échec du chargement',
+    stuck: 'Le moteur 1 ne répond pas : analyse de la photo impossible. Réessayez.',
   },
   2: {
     start: 'Moteur 2 : chargement…',
     loading: 'Moteur 2 : téléchargement…',
     ready: 'Moteur 2 prêt',
     failed: 'Moteur 2 indisponible (le moteur 1 suffit)',
+    stuck: 'Le moteur 2 ne répond pas.',
   },
   3: {
     start: 'Moteur 3 : chargement…',
     loading: 'Moteur 3 : téléchargement…',
     ready: 'Moteur 3 prêt',
     failed: 'Moteur 3 indisponible (les 2 autres suffisent)',
+    stuck: 'Le moteur 3 ne répond pas.',
   },
 } as const;
+
+/**
+ * Time limits of the engines' workers, in ms: one call (a photo takes well under a second here,
+ * a slow phone some seconds), and a start-up, which downloads the engine's files.
+ */
+export const ENGINE_LIMITS = { callMs: 30_000, initMs: 180_000 };
 
 const listeners: ((e: EngineEvent) => void)[] = [];
 

@@ -1,9 +1,8 @@
 // The analysis run: improve and describe every photo, set aside the unusable and the odd ones,
 // score side A against side B and show the verdict.
 import { flags } from '../analysis/engines.ts';
-import { autoImprove } from '../analysis/improve.ts';
-import { describe, reusable } from '../analysis/describe.ts';
-import { pairProb, pairScore, scoreSets, type FaceDescription } from '../scoring/index.ts';
+import { prepare, prepared } from './prepare.ts';
+import { pairProb, pairScore, scoreSets } from '../scoring/index.ts';
 import type { SideKey } from './rules.ts';
 import { goDisabled } from './rules.ts';
 import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts';
@@ -71,22 +70,6 @@ function checkSide(key: SideKey, list: SidePhoto[]): string[] {
   return out;
 }
 
-/** Improves a photo the first time a run reaches it (never a photo loaded from a profile). */
-async function improveOnce(p: SidePhoto): Promise<void> {
-  if (p.improved || p.sid) return;
-  try {
-    const imp = await autoImprove(p.canvas);
-    p.improved = imp.changes.slice();
-    if (imp.changes.length > 0) {
-      p.canvas = imp.canvas;
-      p.res = null;
-    }
-  } catch (err) {
-    console.warn('Amélioration automatique impossible', err);
-    p.improved = [];
-  }
-}
-
 /** The click on `go`. */
 export async function runAnalysis(): Promise<void> {
   if (goDisabled(sides.A.length, sides.B.length, busy, flags.faReady, decoding > 0)) return;
@@ -101,25 +84,27 @@ export async function runAnalysis(): Promise<void> {
   const total = snap.A.length + snap.B.length;
   let done = 0;
   try {
-    for (const key of KEYS) {
-      for (const p of snap[key]) {
-        showProgress(`Analyse de la photo ${done + 1} sur ${total}…`, done, total);
-        document.getElementById('tile' + p.id)?.classList.add('scan');
-        // Let the scan line and the progress show before the engines take the thread.
-        if ((!p.improved && !p.sid) || !reusable(p.res)) await nextTurn();
-        let t = performance.now();
-        await improveOnce(p);
-        tm.improve += performance.now() - t;
-        t = performance.now();
-        p.res = (await describe(p)) as FaceDescription;
-        tm.describe += performance.now() - t;
-        p.skip = false;
-        p.flag = p.res?.ok ? 'good' : 'bad';
-        t = performance.now();
-        render(key);
-        tm.drawing += performance.now() - t;
-        done++;
-      }
+    // Every photo's work starts now (or is already under way since it was added), a few photos
+    // at a time, so that one photo's slower engines overlap the next photo's detection; the
+    // photos are then taken in side order. Improvement and description overlap, so their time
+    // is counted as one ("describe").
+    const order = KEYS.flatMap((key) => snap[key].map((p) => ({ key, p })));
+    const work = new Map(order.map(({ p }) => [p, prepare(p)]));
+    for (const w of work.values()) w.catch(() => undefined);
+    for (const { key, p } of order) {
+      showProgress(`Analyse de la photo ${done + 1} sur ${total}…`, done, total);
+      document.getElementById('tile' + p.id)?.classList.add('scan');
+      // Let the scan line and the progress show before the engines take the thread.
+      if (!prepared(p)) await nextTurn();
+      const t = performance.now();
+      await work.get(p);
+      tm.describe += performance.now() - t;
+      p.skip = false;
+      p.flag = p.res?.ok ? 'good' : 'bad';
+      const d = performance.now();
+      render(key);
+      tm.drawing += performance.now() - d;
+      done++;
     }
     showProgress('Comparaison des visages…', done, total);
 

@@ -6,6 +6,7 @@ import type { FaceDescription } from '../scoring/types.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
 import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
 import { resetResult } from './result.ts';
+import { cancelPrepare, prepareSoon } from './prepare.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -273,6 +274,8 @@ export function addCanvas(key: SideKey, image: HTMLCanvasElement, silent = false
   sides[key].push(p);
   resetResult();
   if (!silent) render(key);
+  // Improved and described at once, in the background: "Analyser" then only scores.
+  prepareSoon(p);
   return p;
 }
 
@@ -282,7 +285,8 @@ export function removePhoto(key: SideKey, id: number): void {
   const list = sides[key];
   const i = list.findIndex((p) => p.id === id);
   if (i < 0) return;
-  list.splice(i, 1);
+  const [gone] = list.splice(i, 1);
+  cancelPrepare(gone);
   resetResult();
   render(key);
   // Keep the keyboard on the side: the next remove button, else the side's add control.

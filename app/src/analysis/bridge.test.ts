@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cancelled, makeBridge, type Reply, type WorkerLike } from './bridge.ts';
+
+/** A worker that answers only when the test says so. */
+class FakeWorker implements WorkerLike {
+  posted: Record<string, unknown>[] = [];
+  transfers: Transferable[][] = [];
+  terminated = false;
+  onmessage: ((ev: MessageEvent) => void) | null = null;
+  onerror: ((ev: ErrorEvent) => void) | null = null;
+  onmessageerror: ((ev: MessageEvent) => void) | null = null;
+  postMessage(msg: Record<string, unknown>, transfer: Transferable[]) {
+    this.posted.push(msg);
+    this.transfers.push(transfer);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: Partial<Reply>) {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  /** Answers the last request posted. */
+  answer(data: Record<string, unknown> = {}) {
+    this.reply({ ok: true, ...data, id: this.posted.at(-1)!.id as number });
+  }
+}
+
+const FAIL = 'Le moteur 9 ne répond pas.';
+let workers: FakeWorker[];
+const tick = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function bridge(limits = { callMs: 1000, initMs: 5000 }) {
+  return makeBridge({
+    name: 'moteur 9',
+    failText: FAIL,
+    limits,
+    spawn: () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w;
+    },
+    init: (send) => send({ type: 'init' }),
+  });
+}
+
+async function started(b: ReturnType<typeof bridge>) {
+  const s = b.start();
+  workers.at(-1)!.answer({ backend: 'wasm' });
+  await s;
+  return workers.at(-1)!;
+}
+
+beforeEach(() => {
+  workers = [];
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
+
+describe('engine bridge', () => {
+  it('numbers requests from 1, posts one at a time in call order, moves buffers, carries errors back', async () => {
+    const b = bridge();
+    const w = await started(b);
+    const buf = new ArrayBuffer(8);
+    const one = b.call({ type: 'detect' }, [buf]);
+    const two = b.call({ type: 'detect' });
+    await tick();
+    expect(w.posted.map((m) => [m.id, m.type])).toEqual([[1, 'init'], [2, 'detect']]);
+    expect(w.transfers[1]).toEqual([buf]);
+    expect(b.pendingCount()).toBe(2);
+    w.reply({ id: 99, ok: true }); // no such request: ignored
+    w.reply({ id: 2, ok: false, error: 'image invalide' });
+    await expect(one).rejects.toThrow('image invalide');
+    await tick();
+    expect(w.posted.at(-1)!.id).toBe(3);
+    w.answer({ faces: [] });
+    await expect(two).resolves.toMatchObject({ id: 3, faces: [] });
+    expect(b.pendingCount()).toBe(0);
+  });
+
+  it('a call past its time limit fails with the French error; the worker restarts once and the next call is answered', async () => {
+    const b = bridge();
+    const w = await started(b);
+    const stuck = b.call({ type: 'detect' });
+    const next = b.call({ type: 'detect' });
+    await tick();
+    vi.advanceTimersByTime(1000);
+    await expect(stuck).rejects.toThrow(FAIL);
+    expect(w.terminated).toBe(true);
+    // The new worker gets its start-up first, then the waiting call.
+    const again = workers[1];
+    expect(again.posted.map((m) => m.type)).toEqual(['init']);
+    again.answer();
+    await tick();
+    expect(again.posted.map((m) => m.type)).toEqual(['init', 'detect']);
+    again.answer({ faces: [1] });
+    await expect(next).resolves.toMatchObject({ faces: [1] });
+    expect(b.restarts()).toBe(1);
+  });
+
+  it.each([
+    ['an error of its own', (w: FakeWorker) => w.onerror?.({ message: 'out of memory', preventDefault() {} } as ErrorEvent)],
+    ['an unreadable message', (w: FakeWorker) => w.onmessageerror?.({} as MessageEvent)],
+  ])('a worker that fails with %s fails its calls with the French error, not a hang', async (_name, crash) => {
+    const b = bridge();
+    const w = await started(b);
+    const call = b.call({ type: 'detect' });
+    await tick();
+    crash(w);
+    await expect(call).rejects.toThrow(FAIL);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('a second fault stops the engine: later calls fail at once, nothing more is started', async () => {
+    const b = bridge();
+    await started(b);
+    const first = b.call({ type: 'detect' });
+    await tick();
+    vi.advanceTimersByTime(1000);
+    await expect(first).rejects.toThrow(FAIL);
+    workers[1].answer();
+    const second = b.call({ type: 'detect' });
+    await tick();
+    workers[1].onerror?.({ message: 'crash', preventDefault() {} } as ErrorEvent);
+    await expect(second).rejects.toThrow(FAIL);
+    await expect(b.call({ type: 'detect' })).rejects.toThrow(FAIL);
+    expect(b.stopped()).toBe(true);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('a failed start-up is not retried; a start-up past its limit fails', async () => {
+    const b = bridge();
+    const s = b.start();
+    workers[0].reply({ id: 1, ok: false, error: 'NetworkError' });
+    await expect(s).rejects.toThrow('NetworkError');
+    await expect(b.call({ type: 'detect' })).rejects.toThrow(FAIL);
+    const slow = bridge();
+    const t = slow.start();
+    vi.advanceTimersByTime(5000);
+    await expect(t).rejects.toThrow(FAIL);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('a waiting call whose photo was removed is never posted', async () => {
+    const b = bridge();
+    const w = await started(b);
+    const busy = b.call({ type: 'detect' });
+    const ctl = new AbortController();
+    const dropped = b.call({ type: 'detect' }, [], { signal: ctl.signal });
+    ctl.abort();
+    await tick();
+    w.answer();
+    await busy;
+    await expect(dropped).rejects.toBeInstanceOf(Cancelled);
+    expect(w.posted).toHaveLength(2);
+  });
+});

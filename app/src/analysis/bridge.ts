@@ -1,0 +1,228 @@
+// The one bridge between the page and an engine's worker: numbered requests,
+// pixel buffers moved (not copied) to the worker, errors carried back, a time
+// limit on every call. The worker does one request at a time, so the bridge
+// posts one at a time and keeps the others waiting in call order; the time
+// limit of a call therefore counts from when the worker gets it.
+// A worker that does not answer in time, or that fails on its own, is stopped
+// and started again once, with its start-up requests; its waiting calls fail
+// with the engine's French error instead of hanging. A second fault leaves the
+// engine stopped for good: every later call fails at once with that error.
+
+/** A request as the page sends it; the bridge adds `id`. */
+export interface Request {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** A reply as the worker sends it back. */
+export interface Reply {
+  id: number;
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The page's side of a worker, as the bridge uses it (a Web Worker, or a stand-in in tests). */
+export interface WorkerLike {
+  postMessage(msg: unknown, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
+  onmessageerror: ((ev: MessageEvent) => void) | null;
+}
+
+/** Sends one request during start-up (not queued: start-up requests follow one another). */
+export type Send = (req: Request, transfer?: Transferable[], ms?: number) => Promise<Reply>;
+
+export interface BridgeOptions {
+  /** makes a new worker */
+  spawn: () => WorkerLike;
+  /** the start-up requests, sent to each new worker; `again` is true after a restart */
+  init: (send: Send, again: boolean) => Promise<Reply>;
+  /** time limit of one call, in ms (read at each call, so that test pages can change it) */
+  limits: { callMs: number; initMs: number };
+  /** the engine's French error for a call it could not answer */
+  failText: string;
+  /** the developer log's name of the engine */
+  name: string;
+}
+
+export interface Bridge {
+  /** Starts the worker and runs its start-up requests; fails when they fail. */
+  start(): Promise<Reply>;
+  /** One request, after those called before it; fails with the reply's error or the engine's French error. */
+  call(req: Request, transfer?: Transferable[], opts?: { ms?: number; signal?: AbortSignal }): Promise<Reply>;
+  /** Requests not answered yet (waiting or in the worker). */
+  pendingCount(): number;
+  /** The last request number used; the first request is number 1. */
+  lastId(): number;
+  /** How many times the worker was started again. */
+  restarts(): number;
+  /** True once the engine has stopped for good. */
+  stopped(): boolean;
+}
+
+/** The error of a call whose photo no longer needs it. */
+export class Cancelled extends Error {
+  constructor() {
+    super('Analyse annulée');
+    this.name = 'Cancelled';
+  }
+}
+
+interface InFlight {
+  resolve(r: Reply): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function makeBridge(opts: BridgeOptions): Bridge {
+  let worker: WorkerLike | null = null;
+  /** start-up of the current worker; calls wait for it */
+  let ready: Promise<unknown> | null = null;
+  let id = 0;
+  let restarted = 0;
+  /** the first start-up succeeded: from then on a fault restarts the worker (once) */
+  let started = false;
+  let dead = false;
+  let waiting = 0;
+  const inFlight = new Map<number, InFlight>();
+  /** end of the last call: the next one is posted after it */
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const failure = () => new Error(opts.failText);
+
+  /** The worker failed or stalled: every request in it fails, and it is started again once. */
+  function fault(why: string): void {
+    console.error(`${opts.name} :`, why);
+    const w = worker;
+    worker = null;
+    try {
+      w?.terminate();
+    } catch {
+      /* already gone */
+    }
+    const all = [...inFlight.values()];
+    inFlight.clear();
+    for (const f of all) {
+      clearTimeout(f.timer);
+      f.reject(failure());
+    }
+    if (restarted >= 1 || !started) {
+      dead = true;
+      ready = null;
+      return;
+    }
+    restarted++;
+    ready = spawnAndInit(true).catch((err) => {
+      console.error(`${opts.name} : redémarrage impossible`, err);
+      dead = true;
+    });
+  }
+
+  function post(w: WorkerLike, req: Request, transfer: Transferable[], ms: number): Promise<Reply> {
+    const n = ++id;
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (inFlight.has(n) && worker === w) fault(`pas de réponse à la requête ${n} (${req.type}) en ${ms} ms`);
+      }, ms);
+      inFlight.set(n, { resolve, reject, timer });
+      try {
+        w.postMessage({ ...req, id: n }, transfer);
+      } catch (err) {
+        clearTimeout(timer);
+        inFlight.delete(n);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  function spawnAndInit(again: boolean): Promise<Reply> {
+    let w: WorkerLike;
+    try {
+      w = opts.spawn();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    worker = w;
+    w.onmessage = (ev: MessageEvent) => {
+      const reply = ev.data as Reply;
+      const entry = reply && inFlight.get(reply.id);
+      if (!entry || worker !== w) return;
+      inFlight.delete(reply.id);
+      clearTimeout(entry.timer);
+      if (reply.ok) entry.resolve(reply);
+      else entry.reject(new Error(reply.error || opts.failText));
+    };
+    w.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault?.();
+      if (worker === w) fault(ev.message || 'worker');
+    };
+    w.onmessageerror = () => {
+      if (worker === w) fault('message illisible');
+    };
+    const send: Send = (req, transfer = [], ms = opts.limits.initMs) => {
+      if (worker !== w) return Promise.reject(failure());
+      return post(w, req, transfer, ms);
+    };
+    return opts.init(send, again);
+  }
+
+  return {
+    start() {
+      if (ready) return ready as Promise<Reply>;
+      const first = spawnAndInit(false);
+      ready = first;
+      first.then(
+        () => void (started = true),
+        // A start-up that fails leaves the engine stopped: it was never ready.
+        () => {
+          dead = true;
+          const w = worker;
+          worker = null;
+          w?.terminate();
+        },
+      );
+      return first;
+    },
+    call(req, transfer = [], o = {}) {
+      waiting++;
+      const run = tail.then(async () => {
+        if (o.signal?.aborted) throw new Cancelled();
+        if (ready) await ready.catch(() => undefined);
+        const w = worker;
+        if (dead || !w) throw failure();
+        return post(w, req, transfer, o.ms ?? opts.limits.callMs);
+      });
+      tail = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run.finally(() => waiting--);
+    },
+    pendingCount: () => waiting,
+    lastId: () => id,
+    restarts: () => restarted,
+    stopped: () => dead,
+  };
+}
+
+/** Pixels as they travel to a worker: width, height and the RGBA bytes. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+type Raster = HTMLCanvasElement | OffscreenCanvas;
+
+/** Reads all pixels of an image (RGBA); `what` names the engine in the error. */
+export function readPixels(img: Raster, what: string): Pixels {
+  const ctx = img.getContext('2d', { willReadFrequently: true }) as
+    | CanvasRenderingContext2D
+    | OffscreenCanvasRenderingContext2D
+    | null;
+  if (!ctx || !(img.width > 0) || !(img.height > 0)) throw new Error(`Image illisible pour le ${what}`);
+  const px = ctx.getImageData(0, 0, img.width, img.height);
+  return { width: px.width, height: px.height, data: px.data };
+}

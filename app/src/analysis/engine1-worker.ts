@@ -1,0 +1,194 @@
+// Engine 1's worker: the face-api library with its tfjs back-end (WebGL on a
+// hardware GPU, else WASM, threaded when the page is cross-origin isolated,
+// else CPU), drawing on OffscreenCanvas. It answers:
+//   { type: 'load', folders }  -> { found, folder, backend, version }: the first version folder whose library loads
+//   { type: 'models' }         -> {}: the three networks loaded and run once (warm-up)
+//   { type: 'detect', image, minConfidence, landmarks?, descriptors?, single? } -> { faces: DetectedFace[] }
+import { isSoftwareRenderer, type DetectedFace } from './engine1-faces.ts';
+import { inWorker, serve } from './worker-serve.ts';
+
+const LIBRARY = 'face-api.esm.js';
+const MODELS = 'model/';
+
+interface TfLike {
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  getBackend(): string;
+  setWasmPaths?(prefix: string): void;
+}
+interface Net {
+  loadFromUri(uri: string): Promise<void>;
+}
+interface FaceApiResult {
+  detection?: { box: { x: number; y: number; width: number; height: number }; score: number };
+  box?: { x: number; y: number; width: number; height: number };
+  score?: number;
+  landmarks?: { positions: { x: number; y: number }[] };
+  descriptor?: Float32Array;
+}
+interface FaceApiTask extends PromiseLike<unknown> {
+  withFaceLandmarks(): FaceApiTask;
+  withFaceDescriptors(): PromiseLike<FaceApiResult[]>;
+}
+interface FaceApiModule {
+  tf: TfLike;
+  nets: {
+    ssdMobilenetv1: Net;
+    faceLandmark68Net: Net & { detectLandmarks(input: unknown): Promise<unknown> };
+    faceRecognitionNet: Net & { computeFaceDescriptor(input: unknown): Promise<unknown> };
+  };
+  env: { setEnv(env: Record<string, unknown>): void };
+  SsdMobilenetv1Options: new (o: { minConfidence: number }) => unknown;
+  detectAllFaces(input: unknown, options: unknown): FaceApiTask;
+  detectSingleFace(input: unknown, options: unknown): FaceApiTask;
+  version?: string;
+}
+
+let fa: FaceApiModule | null = null;
+let folder = '';
+
+/** face-api draws on canvases: in a worker they are OffscreenCanvas. */
+function workerEnv(): Record<string, unknown> {
+  class NoElement {}
+  return {
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: NoElement,
+    ImageData,
+    Video: NoElement,
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: () => {
+      throw new Error('pas d’image dans le moteur 1');
+    },
+    createVideoElement: () => {
+      throw new Error('pas de vidéo dans le moteur 1');
+    },
+    fetch: (input: RequestInfo, init?: RequestInit) => fetch(input, init),
+    readFile: () => {
+      throw new Error('pas de fichiers dans le moteur 1');
+    },
+  };
+}
+
+function hardwareGpu(): boolean {
+  try {
+    const c = new OffscreenCanvas(1, 1);
+    const gl = (c.getContext('webgl2') || c.getContext('webgl')) as WebGLRenderingContext | null;
+    if (!gl) return false;
+    const ext = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return renderer !== '' && !isSoftwareRenderer(renderer);
+  } catch {
+    return false;
+  }
+}
+
+async function tryBackend(tf: TfLike, name: string): Promise<boolean> {
+  try {
+    if (!(await tf.setBackend(name))) return false;
+    await tf.ready();
+    return tf.getBackend() === name;
+  } catch {
+    return false;
+  }
+}
+
+async function load(folders: string[]): Promise<Record<string, unknown>> {
+  let lib: FaceApiModule | null = null;
+  for (const dir of folders) {
+    try {
+      lib = (await import(/* @vite-ignore */ dir + LIBRARY)) as FaceApiModule;
+      if (lib?.tf && lib.nets) {
+        folder = dir;
+        break;
+      }
+      lib = null;
+    } catch {
+      /* the next version */
+    }
+  }
+  if (!lib) return { found: false };
+  lib.env.setEnv(workerEnv());
+  const tf = lib.tf;
+  tf.setWasmPaths?.(folder);
+  let backend = '';
+  if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) backend = 'webgl';
+  else if (await tryBackend(tf, 'wasm')) backend = 'wasm';
+  else if (await tryBackend(tf, 'cpu')) backend = 'cpu';
+  else throw new Error(`aucun back-end utilisable (${tf.getBackend()})`);
+  fa = lib;
+  return { found: true, folder, backend, version: lib.version ?? '' };
+}
+
+/** Loads the three networks and runs each once, so that the first photo does not pay for it. */
+async function models(): Promise<Record<string, unknown>> {
+  const lib = engine();
+  const dir = folder + MODELS;
+  await Promise.all([
+    lib.nets.ssdMobilenetv1.loadFromUri(dir),
+    lib.nets.faceLandmark68Net.loadFromUri(dir),
+    lib.nets.faceRecognitionNet.loadFromUri(dir),
+  ]);
+  const blank = canvasOf({ width: 160, height: 160, data: new Uint8ClampedArray(160 * 160 * 4).fill(128) });
+  await lib.detectAllFaces(blank, new lib.SsdMobilenetv1Options({ minConfidence: 0.35 }));
+  await lib.nets.faceLandmark68Net.detectLandmarks(blank);
+  await lib.nets.faceRecognitionNet.computeFaceDescriptor(blank);
+  return {};
+}
+
+function engine(): FaceApiModule {
+  if (!fa) throw new Error('Moteur 1 pas encore prêt');
+  return fa;
+}
+
+interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+function canvasOf(img: Pixels): OffscreenCanvas {
+  if (!img || !(img.width > 0) || !(img.height > 0) || !img.data || img.data.length !== img.width * img.height * 4) {
+    throw new Error('image invalide');
+  }
+  const c = new OffscreenCanvas(img.width, img.height);
+  const g = c.getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('Moteur 1 : dessin impossible');
+  g.putImageData(new ImageData(new Uint8ClampedArray(img.data.buffer as ArrayBuffer, img.data.byteOffset, img.data.length), img.width, img.height), 0, 0);
+  return c;
+}
+
+function toFace(r: FaceApiResult): DetectedFace {
+  const d = r.detection ?? (r as { box: NonNullable<FaceApiResult['box']>; score: number });
+  const { x, y, width, height } = d.box!;
+  const face: DetectedFace = { box: { x, y, width, height, area: width * height }, score: d.score! };
+  if (r.landmarks) face.landmarks = r.landmarks.positions.map((p) => ({ x: p.x, y: p.y }));
+  if (r.descriptor) face.descriptor = Array.from(r.descriptor);
+  return face;
+}
+
+async function detect(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const lib = engine();
+  const img = canvasOf(msg.image as Pixels);
+  const options = new lib.SsdMobilenetv1Options({ minConfidence: Number(msg.minConfidence) });
+  if (msg.single) {
+    const r = (await lib.detectSingleFace(img, options).withFaceLandmarks()) as FaceApiResult | undefined;
+    return { faces: r ? [toFace(r)] : [] };
+  }
+  const task = lib.detectAllFaces(img, options);
+  let found: FaceApiResult[];
+  if (msg.descriptors) found = await task.withFaceLandmarks().withFaceDescriptors();
+  else if (msg.landmarks) found = (await task.withFaceLandmarks()) as FaceApiResult[];
+  else found = (await task) as FaceApiResult[];
+  return { faces: found.map(toFace) };
+}
+
+if (inWorker()) {
+  serve(async (msg) => {
+    if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : []);
+    if (msg.type === 'models') return models();
+    if (msg.type === 'detect') return detect(msg);
+    throw new Error('requête inconnue : ' + String(msg.type));
+  });
+}

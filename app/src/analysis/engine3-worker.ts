@@ -1,0 +1,54 @@
+// Engine 3's worker: the ONNX runtime (WASM, CPU, one thread) and the
+// face-recognition model session. It answers:
+//   { type: 'init', runtime, dir, model } -> {}: the runtime, its settings, the session, one warm-up run
+//   { type: 'embed', input }              -> { values }: the model's first output for one aligned face
+// `input` is the model's planar input, 3 × 112 × 112 32-bit floats.
+import type * as Ort from 'onnxruntime-web';
+import { inWorker, serve } from './worker-serve.ts';
+
+const SIZE = 112;
+let ort: typeof Ort | null = null;
+let session: Ort.InferenceSession | null = null;
+
+async function init(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const api = (await import(/* @vite-ignore */ String(msg.runtime))) as typeof Ort;
+  if (!api?.InferenceSession) throw new Error(`Moteur 3 : ${String(msg.runtime)} inutilisable`);
+  api.env.wasm.wasmPaths = String(msg.dir);
+  api.env.wasm.numThreads = 1;
+  api.env.wasm.proxy = false;
+  const s = await api.InferenceSession.create(String(msg.model), {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+  });
+  if (!s.inputNames.length || !s.outputNames.length) throw new Error('Moteur 3 : modèle sans entrée ou sans sortie');
+  ort = api;
+  session = s;
+  await run(new Float32Array(3 * SIZE * SIZE));
+  return {};
+}
+
+async function run(input: Float32Array): Promise<number[]> {
+  const s = session;
+  const api = ort;
+  if (!s || !api) throw new Error('Moteur 3 indisponible');
+  if (!(input instanceof Float32Array) || input.length !== 3 * SIZE * SIZE) throw new Error('Moteur 3 : entrée invalide');
+  const tensor = new api.Tensor('float32', input, [1, 3, SIZE, SIZE]);
+  try {
+    const out = await s.run({ [s.inputNames[0]]: tensor });
+    const first = out[s.outputNames[0]];
+    const values = Array.from(first.data as Float32Array, Number);
+    first.dispose?.();
+    if (values.length === 0 || !values.every(Number.isFinite)) throw new Error('Moteur 3 : résultat du modèle invalide');
+    return values;
+  } finally {
+    tensor.dispose?.();
+  }
+}
+
+if (inWorker()) {
+  serve(async (msg) => {
+    if (msg.type === 'init') return init(msg);
+    if (msg.type === 'embed') return { values: await run(msg.input as Float32Array) };
+    throw new Error('requête inconnue : ' + String(msg.type));
+  });
+}

@@ -1,0 +1,9 @@
+export declare const ARC_MODEL_SHA256: string;
+export declare function packageVersion(root: string, name: string): string;
+export declare function engineDirs(root: string): {
+  faceapi: string;
+  human: string;
+  ort: string;
+  arcModel: string;
+  arcModelSha256: string;
+};

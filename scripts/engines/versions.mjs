@@ -1,0 +1,26 @@
+// Where each engine's files lie under the engines folder. Every folder carries
+// the version of the package its files come from (the stand-in model: the start
+// of its SHA-256), so that an update changes the addresses: the files are served
+// as immutable and a returning browser would otherwise keep the old ones.
+//   faceapi/<face-api version>/   human/<human version>/   ort/<onnxruntime-web version>/
+//   arcface/<model sha256, 12 hex digits>/fr_feature.onnx
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** SHA-256 of the stand-in engine-3 model the default build serves. */
+export const ARC_MODEL_SHA256 = '87aacdfe57510db2af90c0251df680e8eec88f122ee94712121d09bcaaaf3581';
+
+export function packageVersion(root, name) {
+  return JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
+}
+
+/** The engine folders (relative to the engines folder) of the packages installed under root. */
+export function engineDirs(root) {
+  return {
+    faceapi: `faceapi/${packageVersion(root, '@vladmandic/face-api')}/`,
+    human: `human/${packageVersion(root, '@vladmandic/human')}/`,
+    ort: `ort/${packageVersion(root, 'onnxruntime-web')}/`,
+    arcModel: `arcface/${ARC_MODEL_SHA256.slice(0, 12)}/fr_feature.onnx`,
+    arcModelSha256: ARC_MODEL_SHA256,
+  };
+}
