@@ -30,8 +30,8 @@ export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   opts: Pick<BuildOptions, 'lookup'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
-  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
+  const schema = kind === 'postgres' ? (overrides.databaseSchema ?? testSchema()) : undefined;
   const config: ServerConfig = {
     ...readConfig({}),
     port: 0,
@@ -53,14 +53,18 @@ export async function startTestServer(
     config,
     async close() {
       await app.close();
-      if (schema) await dropSchema(schema);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // a folder or schema the caller gave is the caller's to remove
+      if (schema && !overrides.databaseSchema) await dropSchema(schema);
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+/** A fresh PostgreSQL schema name for one test's tables. */
+export const testSchema = () => `t_${crypto.randomBytes(6).toString('hex')}`;
+
 /** Drops a PostgreSQL schema a test made. */
-async function dropSchema(schema: string) {
+export async function dropSchema(schema: string) {
   const c = new pg.Client({ connectionString: PG_URL });
   await c.connect();
   await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

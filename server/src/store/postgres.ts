@@ -21,58 +21,8 @@ import {
   type TeamRow,
   type UserRow,
 } from './types.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS teams (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
-  created BIGINT NOT NULL, last_event_t BIGINT NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined BIGINT,
-  created BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS profiles (
-  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
-  busted TEXT, rev TEXT NOT NULL, updated BIGINT NOT NULL, PRIMARY KEY (owner, id));
-CREATE TABLE IF NOT EXISTS images (
-  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BYTEA NOT NULL,
-  PRIMARY KEY (owner, profile_id, photo_id),
-  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
-CREATE TABLE IF NOT EXISTS feedback (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS events (
-  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
-  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
-  t BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
-CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
-CREATE TABLE IF NOT EXISTS subscriptions (
-  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
-CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
-CREATE TABLE IF NOT EXISTS known_addresses (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, address));
--- The bytes each profile holds (record and images), counted against its owner's quota; databases made
--- before it was kept get it added and counted once.
-DO $$ BEGIN
-  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
-                 WHERE table_schema = current_schema() AND table_name = 'profiles' AND column_name = 'size') THEN
-    ALTER TABLE profiles ADD COLUMN size BIGINT NOT NULL DEFAULT 0;
-    UPDATE profiles p SET size = octet_length(p.data) + COALESCE(
-      (SELECT SUM(octet_length(i.img)) FROM images i WHERE i.owner = p.owner AND i.profile_id = p.id), 0);
-  END IF;
-END $$;
-CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);
-`;
+import { NewerSchema, migrate, type Migrator } from './schema.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
 
 /** Connection failures: the database is down, restarting, or out of reach. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
@@ -93,22 +43,6 @@ function translate(e: unknown): unknown {
 
 type Row = Record<string, any>;
 type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
-
-const userOf = (r: Row | undefined): UserRow | null =>
-  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
-const profileOf = (r: Row): ProfileRow => ({
-  owner: r.owner,
-  ownerName: r.owner_name,
-  id: r.id,
-  data: r.data,
-  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
-  rev: r.rev,
-});
-const eventOf = (r: Row): TeamEvent => {
-  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
-  if (r.reason != null) e.reason = r.reason;
-  return e;
-};
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
@@ -136,28 +70,12 @@ export class PostgresStore implements Store {
 
   async init() {
     try {
-      if (this.opts.migrate !== false) {
-        const c = await this.pool.connect();
-        try {
-          if (this.schema) {
-            await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-            await c.query(`SET search_path TO ${this.schema}`);
-          }
-          // One process creates the tables at a time.
-          await c.query('SELECT pg_advisory_lock(774411)');
-          try {
-            await c.query(SCHEMA);
-          } finally {
-            await c.query('SELECT pg_advisory_unlock(774411)');
-          }
-        } finally {
-          c.release();
-        }
-      }
+      if (this.opts.migrate !== false) await this.migrate();
       // A database that answers but takes no write stops the start here, rather than every later save.
       await this.query("INSERT INTO settings (key, value) VALUES ('opened', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(Date.now())]);
     } catch (e) {
       await this.pool.end().catch(() => {});
+      if (e instanceof NewerSchema) throw new StartupError(e.message);
       const why = translate(e);
       const code = (e as { code?: string }).code ?? (e as Error).message;
       throw new StartupError(
@@ -165,6 +83,41 @@ export class PostgresStore implements Store {
           ? 'espace insuffisant dans la base de données PostgreSQL : libérez de la place puis relancez.'
           : `la base de données PostgreSQL (DATABASE_URL) refuse l'écriture ou ne répond pas (${code}).`,
       );
+    }
+  }
+
+  /**
+   * Brings the tables up to `upTo` (the latest version by default) in one transaction, under a lock
+   * that makes the other processes starting at the same time wait, then find nothing left to do.
+   */
+  async migrate(upTo?: number): Promise<number> {
+    const c = await this.pool.connect();
+    try {
+      if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await c.query('BEGIN');
+      try {
+        await c.query('SELECT pg_advisory_xact_lock(774411)');
+        const m: Migrator = {
+          dialect: 'postgres',
+          exec: async (sql) => void (await c.query(sql)),
+          columns: async (table) =>
+            (
+              await c.query('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])
+            ).rows.map((r) => r.column_name as string),
+        };
+        const read = async (sql: string) => {
+          const v = (await c.query(sql)).rows[0]?.v;
+          return v == null ? null : Number(v);
+        };
+        const at = await migrate(m, read, upTo);
+        await c.query('COMMIT');
+        return at;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    } finally {
+      c.release();
     }
   }
 

@@ -24,63 +24,8 @@ import {
   type TeamRow,
   type UserRow,
 } from './types.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS teams (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
-  created INTEGER NOT NULL, last_event_t INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined INTEGER,
-  created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS profiles (
-  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
-  busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (owner, id));
--- rev and updated lie after the long data text in a row: reading them from the table means reading
--- every page of that text. The list's version reads them from here.
-CREATE INDEX IF NOT EXISTS profiles_version ON profiles(owner, id, rev, updated);
-CREATE TABLE IF NOT EXISTS images (
-  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BLOB NOT NULL,
-  PRIMARY KEY (owner, profile_id, photo_id),
-  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
-CREATE TABLE IF NOT EXISTS feedback (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS events (
-  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
-  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
-  t INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
-CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
-CREATE TABLE IF NOT EXISTS subscriptions (
-  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
-CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level REAL NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
-CREATE TABLE IF NOT EXISTS known_addresses (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address));
-`;
-
-/**
- * The bytes each profile holds (record and images), counted against its owner's quota; databases made
- * before it was kept get it added and counted once. Read from its own index: like rev, it lies after
- * the long record text in a row.
- */
-const SIZE_COLUMN = `
-ALTER TABLE profiles ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-UPDATE profiles SET size = length(CAST(data AS BLOB)) + COALESCE(
-  (SELECT SUM(length(img)) FROM images i WHERE i.owner = profiles.owner AND i.profile_id = profiles.id), 0);
-`;
-const SIZE_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);';
+import { NewerSchema, migrate, type Migrator } from './schema.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -105,22 +50,6 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); process.exit(0); });
 `;
-
-const userOf = (r: Row | undefined): UserRow | null =>
-  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
-const profileOf = (r: Row): ProfileRow => ({
-  owner: r.owner,
-  ownerName: r.owner_name,
-  id: r.id,
-  data: r.data,
-  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
-  rev: r.rev,
-});
-const eventOf = (r: Row): TeamEvent => {
-  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
-  if (r.reason != null) e.reason = r.reason;
-  return e;
-};
 
 export interface SqliteOptions {
   /** Create the tables (the one process that starts the others does it for them). */
@@ -176,12 +105,7 @@ export class SqliteStore implements Store {
 
   async init() {
     try {
-      if (this.opts.migrate !== false) {
-        this.db.exec(SCHEMA);
-        const columns = this.all('PRAGMA table_info(profiles)').map((c) => c.name as string);
-        if (!columns.includes('size')) this.write(() => this.db.exec(SIZE_COLUMN));
-        this.db.exec(SIZE_INDEX);
-      }
+      if (this.opts.migrate !== false) await this.migrate();
       // A folder that opens but takes no write (read-only file, full disk) stops the start here,
       // rather than every later save.
       this.write(() =>
@@ -189,6 +113,7 @@ export class SqliteStore implements Store {
       );
     } catch (e) {
       this.db.close();
+      if (e instanceof NewerSchema) throw new StartupError(e.message);
       throw this.startupError(e instanceof StoreFull ? { code: 'SQLITE_FULL' } : (e as { cause?: unknown }).cause ?? e);
     }
     this.db.pragma('wal_autocheckpoint = 0');
@@ -198,6 +123,28 @@ export class SqliteStore implements Store {
       workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500, walLimit: WAL_LIMIT },
     });
     this.checkpointer.unref();
+  }
+
+  /** Brings the tables up to `upTo` (the latest version by default), in one write transaction. */
+  async migrate(upTo?: number): Promise<number> {
+    const m: Migrator = {
+      dialect: 'sqlite',
+      exec: async (sql) => void this.db.exec(sql),
+      columns: async (table) => (this.db.prepare(`PRAGMA table_info(${table})`).all() as Row[]).map((c) => c.name as string),
+    };
+    const read = async (sql: string) => {
+      const v = (this.db.prepare(sql).get() as Row | undefined)?.v;
+      return v == null ? null : Number(v);
+    };
+    this.begin();
+    try {
+      const at = await migrate(m, read, upTo);
+      this.stmt('COMMIT').run();
+      return at;
+    } catch (e) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      throw this.translate(e);
+    }
   }
 
   async close() {

@@ -1,0 +1,139 @@
+// The tables of both stores, described once, as numbered versions. A store brings its database up to
+// the latest version at start, every pending version in one transaction; the version reached is kept
+// in `schema_version`. A database made before versions were kept is at version 1, which is written so
+// that applying it again changes nothing.
+//
+// Column types are written {int}, {real} and {blob}; each dialect names them its own way.
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** What a migration needs of a database, inside the migration's transaction. */
+export interface Migrator {
+  dialect: Dialect;
+  exec(sql: string): Promise<void>;
+  columns(table: string): Promise<string[]>;
+}
+
+const TYPES: Record<Dialect, Record<string, string>> = {
+  sqlite: { int: 'INTEGER', real: 'REAL', blob: 'BLOB', now: "CAST(strftime('%s', 'now') AS INTEGER) * 1000" },
+  postgres: { int: 'BIGINT', real: 'DOUBLE PRECISION', blob: 'BYTEA', now: '(extract(epoch FROM now()) * 1000)::bigint' },
+};
+
+/** The SQL text for a dialect: {int}, {real}, {blob} and {now} (the time in milliseconds) spelled its way. */
+export const sqlFor = (d: Dialect, sql: string) => sql.replace(/\{(\w+)\}/g, (m, k: string) => TYPES[d][k] ?? m);
+
+interface Migration {
+  version: number;
+  apply(m: Migrator): Promise<void>;
+}
+
+const FIRST_TABLES = `
+CREATE TABLE IF NOT EXISTS teams (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
+  created {int} NOT NULL, last_event_t {int} NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined {int},
+  created {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS profiles (
+  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
+  busted TEXT, rev TEXT NOT NULL, updated {int} NOT NULL, PRIMARY KEY (owner, id));
+CREATE TABLE IF NOT EXISTS images (
+  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img {blob} NOT NULL,
+  PRIMARY KEY (owner, profile_id, photo_id),
+  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
+CREATE TABLE IF NOT EXISTS feedback (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS events (
+  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
+  t {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
+CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level {real} NOT NULL, at {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
+CREATE TABLE IF NOT EXISTS known_addresses (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at {int} NOT NULL,
+  PRIMARY KEY (user_id, address));
+`;
+
+/**
+ * The bytes each profile holds (record and images), counted against its owner's quota; databases made
+ * before it was kept get it added and counted once.
+ */
+const SIZE_COLUMN = `
+ALTER TABLE profiles ADD COLUMN size {int} NOT NULL DEFAULT 0;
+UPDATE profiles SET size = length(CAST(data AS {blob})) + COALESCE(
+  (SELECT SUM(length(img)) FROM images i WHERE i.owner = profiles.owner AND i.profile_id = profiles.id), 0);
+`;
+const SIZE_COLUMN_PG = `
+ALTER TABLE profiles ADD COLUMN size {int} NOT NULL DEFAULT 0;
+UPDATE profiles p SET size = octet_length(p.data) + COALESCE(
+  (SELECT SUM(octet_length(i.img)) FROM images i WHERE i.owner = p.owner AND i.profile_id = p.id), 0);
+`;
+
+// rev and updated (and size) lie after the long data text in a row: reading them from the table means
+// reading every page of that text. The list's version and the quota read them from these indexes.
+const VERSION_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_version ON profiles(owner, id, rev, updated);';
+const QUOTA_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);';
+
+export const MIGRATIONS: Migration[] = [
+  {
+    // The tables as they were when versions began to be kept.
+    version: 1,
+    async apply(m) {
+      await m.exec(FIRST_TABLES);
+      if (!(await m.columns('profiles')).includes('size')) await m.exec(m.dialect === 'sqlite' ? SIZE_COLUMN : SIZE_COLUMN_PG);
+      // The version index existed on SQLite only.
+      if (m.dialect === 'sqlite') await m.exec(VERSION_INDEX);
+      await m.exec(QUOTA_INDEX);
+    },
+  },
+  {
+    // Both stores read the list's version from the same index.
+    version: 2,
+    async apply(m) {
+      await m.exec(VERSION_INDEX);
+    },
+  },
+];
+
+// A new change of the tables is one more entry above, numbered next; existing entries never change.
+
+export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version {int} PRIMARY KEY, applied {int} NOT NULL)';
+
+/**
+ * Brings the database up to `upTo` (the latest by default). The caller runs it in one transaction and,
+ * on PostgreSQL, holds a lock that keeps other processes from migrating at the same time. A database
+ * of a later version than this server knows is refused: the message says so.
+ */
+export async function migrate(m: Migrator, read: (sql: string) => Promise<number | null>, upTo = LATEST): Promise<number> {
+  await m.exec(sqlFor(m.dialect, VERSION_TABLE));
+  const at = (await read('SELECT MAX(version) AS v FROM schema_version')) ?? 0;
+  if (at > LATEST) throw new NewerSchema(at);
+  const wrapped: Migrator = { dialect: m.dialect, exec: (sql) => m.exec(sqlFor(m.dialect, sql)), columns: (t) => m.columns(t) };
+  for (const step of MIGRATIONS) {
+    if (step.version <= at || step.version > upTo) continue;
+    await step.apply(wrapped);
+    await wrapped.exec(`INSERT INTO schema_version (version, applied) VALUES (${step.version}, {now})`);
+  }
+  return Math.max(at, Math.min(upTo, LATEST));
+}
+
+export class NewerSchema extends Error {
+  constructor(readonly version: number) {
+    super(`la base de données est à la version ${version} du schéma, plus récente que celle de ce serveur (${LATEST}) : installez la version du serveur qui l'a créée.`);
+  }
+}
