@@ -47,6 +47,9 @@ export interface ServerConfig {
   /** Push messages per subscription per window; the events beyond it go out together in one later message. */
   pushPerWindow: number;
   pushWindowMs: number;
+  /** A session ends after this long without use, and this long after it opened. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
   /** Server processes sharing the port and the database; 1 runs everything in this one process. */
   workers: number;
 }
@@ -65,6 +68,7 @@ const int = (v: string | undefined, d: number, name: string, min = 0) => {
 const flag = (v: string | undefined) => v === '1' || v === 'true';
 
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
@@ -100,6 +104,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushPerWindow: int(env.PUSH_PER_MINUTE, 6, 'PUSH_PER_MINUTE', 1),
     pushWindowMs: MINUTE,
     workers: workerCount(env.SERVER_WORKERS),
+    sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS', 1) * DAY,
+    sessionMaxMs: int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS', 1) * DAY,
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) doit être au plus REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`);

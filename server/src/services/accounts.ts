@@ -16,9 +16,20 @@ function checkPassword(password: string) {
   if (password.length > MAX_PASSWORD) throw new HttpError(400, MSG.passwordLong);
 }
 
+/** A use of a session is recorded at most this often (and ten times per idle time at least). */
+const TOUCH_EVERY_MS = 3600 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+let prunedAt = 0;
+
 async function openSession(s: Services, user: User) {
   const token = newToken();
-  await s.store.addSession(tokenHash(token), user.id, s.now());
+  const now = s.now();
+  await s.store.addSession(tokenHash(token), user.id, now);
+  // sessions that ended without a sign-out go now and then, as new ones open
+  if (now - prunedAt > PRUNE_EVERY_MS) {
+    prunedAt = now;
+    await s.store.pruneSessions(now - s.config.sessionIdleMs, now - s.config.sessionMaxMs);
+  }
   return { token, user: accountView(user) };
 }
 
@@ -62,9 +73,17 @@ export async function authenticate(s: Services, header: string | undefined): Pro
   const m = BEARER.exec(header);
   if (!m) throw new HttpError(401, MSG.sessionExpired);
   const hash = tokenHash(m[1]);
-  const user = await s.store.userBySession(hash);
-  if (!user) throw new HttpError(401, MSG.sessionExpired);
-  return { user, hash };
+  const found = await s.store.userBySession(hash);
+  if (!found) throw new HttpError(401, MSG.sessionExpired);
+  // A session ends after SESSION_IDLE_DAYS without use and SESSION_MAX_DAYS after it opened.
+  const now = s.now();
+  const idle = s.config.sessionIdleMs;
+  if (now - found.used > idle || now - found.created > s.config.sessionMaxMs) {
+    await s.store.deleteSession(hash);
+    throw new HttpError(401, MSG.sessionExpired);
+  }
+  if (now - found.used > Math.min(TOUCH_EVERY_MS, idle / 10)) await s.store.touchSession(hash, now);
+  return { user: found.user, hash };
 }
 
 export async function logout(s: Services, hash: string) {

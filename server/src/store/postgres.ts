@@ -195,13 +195,23 @@ export class PostgresStore implements Store {
   }
 
   async userBySession(tokenHash: string) {
-    return userOf(
-      await this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1', [tokenHash]),
+    const r = await this.one(
+      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+      [tokenHash],
     );
+    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    await this.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [tokenHash, userId, created]);
+    await this.query('INSERT INTO sessions (token_hash, user_id, created, used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, created]);
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    await this.query('UPDATE sessions SET used = $1 WHERE token_hash = $2 AND used < $1', [now, tokenHash]);
+  }
+
+  async pruneSessions(usedBefore: number, createdBefore: number) {
+    await this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]);
   }
 
   async deleteSession(tokenHash: string) {

@@ -106,6 +106,18 @@ export const MIGRATIONS: Migration[] = [
       await m.exec(VERSION_INDEX);
     },
   },
+  {
+    // Sessions end after a time without use: when each was last used. Those open before it was kept
+    // count as used at the upgrade.
+    version: 3,
+    async apply(m) {
+      await m.exec(`
+ALTER TABLE sessions ADD COLUMN used {int} NOT NULL DEFAULT 0;
+UPDATE sessions SET used = {now};
+CREATE INDEX IF NOT EXISTS sessions_used ON sessions(used);
+CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created);`);
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

@@ -259,11 +259,23 @@ export class SqliteStore implements Store {
   }
 
   async userBySession(tokenHash: string) {
-    return userOf(this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?', tokenHash));
+    const r = this.one(
+      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      tokenHash,
+    );
+    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)', tokenHash, userId, created));
+    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)', tokenHash, userId, created, created));
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    this.write(() => this.run('UPDATE sessions SET used = ? WHERE token_hash = ? AND used < ?', now, tokenHash, now));
+  }
+
+  async pruneSessions(usedBefore: number, createdBefore: number) {
+    this.write(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
   }
 
   async deleteSession(tokenHash: string) {

@@ -149,9 +149,14 @@ export interface Store {
   createUser(u: { id: string; email: string; name: string; pass: string; created: number }): Promise<boolean>;
   userByEmail(email: string): Promise<UserRow | null>;
   userById(id: string): Promise<UserRow | null>;
-  userBySession(tokenHash: string): Promise<UserRow | null>;
+  /** The session's user, with when the session was opened and last used (as last recorded). */
+  userBySession(tokenHash: string): Promise<{ user: UserRow; created: number; used: number } | null>;
   addSession(tokenHash: string, userId: string, created: number): Promise<void>;
+  /** Records a use of the session. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes the sessions last used before `usedBefore` or opened before `createdBefore`. */
+  pruneSessions(usedBefore: number, createdBefore: number): Promise<void>;
   /** Removes the account, everything it owns and the team events it made; a team left without members goes too. */
   deleteUser(id: string): Promise<void>;
   /** Whether the user signed in from `address` (as the caller names it) since `since`. */
