@@ -55,12 +55,12 @@ export class PostgresStore implements Store {
   constructor(
     url: string,
     private schema?: string,
-    private opts: { migrate?: boolean } = {},
+    private opts: { migrate?: boolean; poolSize?: number } = {},
   ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
     this.pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: opts.poolSize ?? 20,
       connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });

@@ -56,6 +56,8 @@ export interface SqliteOptions {
   migrate?: boolean;
   /** Run the checkpoints of the WAL; with several server processes, one of them does it for all. */
   checkpoint?: boolean;
+  /** full (the default): a commit answered is on the disk, and survives a power loss; normal: it survives a killed process. */
+  synchronous?: 'full' | 'normal';
 }
 
 /** How long a write waits for another process's write to end before it fails. */
@@ -86,8 +88,9 @@ export class SqliteStore implements Store {
     } catch (e) {
       throw this.startupError(e);
     }
-    // Every answered commit is in the WAL before the answer goes out: it survives a killed process.
-    this.db.pragma('synchronous = NORMAL');
+    // full: every answered commit is on the disk before the answer goes out, and survives a power loss;
+    // normal: it is in the WAL, and survives a killed process.
+    this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
   }
