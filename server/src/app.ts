@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import type { ServerConfig } from './config.ts';
+import { normalOrigin, type ServerConfig } from './config.ts';
 import { limitConnections } from './connections.ts';
 import { SMALL_BODY_LIMIT } from './limits.ts';
 import { HttpError, MSG } from './messages.ts';
@@ -52,6 +52,35 @@ function rawAnswer(status: number, error: string, headers: Record<string, string
 }
 
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
+/** What the client sends across origins: its methods, and its headers (bearer token, JSON, the save's condition). */
+const CORS_METHODS = 'GET, POST, PUT, DELETE';
+const CORS_HEADERS = 'Authorization, Content-Type, If-Match';
+const CORS_MAX_AGE = '600';
+
+/**
+ * Pages served elsewhere (the apps' wrappers) call the API from the origins listed in APP_ORIGINS:
+ * those get the CORS headers and their preflights an answer; every other origin gets none. The token
+ * goes in a header, never in a cookie: no credentials mode.
+ */
+function crossOrigin(app: FastifyInstance, allowed: string[]) {
+  if (!allowed.length) return;
+  const origins = new Set(allowed);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !(req.url === '/api' || req.url.startsWith('/api/')) || !origins.has(normalOrigin(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'ETag, Retry-After');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', CORS_METHODS)
+        .header('Access-Control-Allow-Headers', CORS_HEADERS)
+        .header('Access-Control-Max-Age', CORS_MAX_AGE)
+        .header('Cache-Control', 'no-store')
+        .send();
+    }
+  });
+}
 
 export interface BuildOptions {
   store?: Store;
@@ -137,6 +166,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onRequest', async (_req, reply) => {
     if (closing) return reply.code(503).header('Connection', 'close').send({ error: MSG.closing });
   });
+  crossOrigin(app, config.appOrigins);
 
   // JSON bodies; an empty body (the client sends the JSON content type on every request) is no body.
   app.removeContentTypeParser('application/json');
@@ -153,6 +183,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headers);
+    if (config.appOrigins.length && req.url.startsWith('/api/')) {
+      const vary = String(reply.getHeader('Vary') ?? '');
+      if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
+    }
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
     if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
