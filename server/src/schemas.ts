@@ -164,6 +164,13 @@ export const feedbackBody = {
   },
 } as const;
 
+/** A list cursor: an unknown one answers the whole list, so its form is checked by the service. */
+export const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { since: { type: 'string', maxLength: 20_000 } },
+} as const;
+
 export const eventsQuery = {
   type: 'object',
   additionalProperties: false,

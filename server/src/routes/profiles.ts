@@ -11,15 +11,30 @@ type Id = { Params: { id: string }; Querystring: { owner?: string } };
 
 export async function profileRoutes(app: FastifyInstance, s: Services) {
   const auth = signedIn(s);
-  app.get('/profiles', { onRequest: auth, compress: false }, async (req, reply) => {
-    const user = req.session!.user;
-    reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
-    const { tag, versions } = await profiles.profileListTag(s, user);
-    const match = req.headers['if-none-match'];
-    if (match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
-    // An unchanged list is compressed once: answered from there without reading the profiles again.
-    return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions));
-  });
+  app.get<{ Querystring: { since?: string } }>(
+    '/profiles',
+    { onRequest: auth, compress: false, schema: { querystring: S.listQuery } },
+    async (req, reply) => {
+      const user = req.session!.user;
+      reply.header('Vary', 'Accept-Encoding, Authorization');
+      if (req.query.since !== undefined) {
+        // Only what changed since the cursor; an unknown or too old one gets the whole list, said so by `full`.
+        const delta = await profiles.profileDelta(s, user, req.query.since);
+        if (delta) {
+          reply.header('Cache-Control', 'no-store');
+          const { versions, removed, cursor } = delta;
+          return sendJson(req, reply, null, () => profiles.profileList(s, user, versions, { removed, cursor, full: false }));
+        }
+      }
+      reply.header('Cache-Control', 'private, no-cache');
+      const { tag, versions, cursor } = await profiles.profileListTag(s, user);
+      const match = req.headers['if-none-match'];
+      if (req.query.since === undefined && match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
+      // An unchanged list is compressed once: answered from there without reading the profiles again.
+      // Its cursor is the one of its first answer: older, never newer, than the list it comes with.
+      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }));
+    },
+  );
   app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
   app.get<Id>(
     '/profiles/:id',

@@ -97,7 +97,7 @@ export async function me(s: Services, user: User) {
 
 /** The account goes with its profiles, sessions, subscriptions and team events; no push of its events leaves after. */
 export async function deleteAccount(s: Services, user: User) {
-  await s.store.deleteUser(user.id);
+  await s.store.deleteUser(user.id, s.now());
   s.push.forgetActor(user.id);
   return { ok: true };
 }

@@ -8,6 +8,7 @@ import {
   type Bucket,
   type BucketsTaken,
   type BustedMark,
+  type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -42,6 +43,12 @@ function translate(e: unknown): unknown {
 }
 
 type Row = Record<string, any>;
+
+/** The stamp of a transaction's changes: its id, which the change points of PostgreSQL's snapshots name. */
+const XID = 'pg_current_xact_id()::text::bigint';
+/** Rows stamped after the change point given as $n (xmin), $n+1 (xmax), $n+2 (the ids in progress). */
+const after = (col: string, n: number) => `(${col} >= $${n} AND (${col} >= $${n + 1} OR ${col} = ANY($${n + 2}::bigint[])))`;
+const pointArgs = (p: ChangePoint) => [p.xmin, p.xmax, p.xip];
 type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
 
 export class PostgresStore implements Store {
@@ -222,9 +229,11 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM teams WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users WHERE team_id = $1)', [teamId]);
   }
 
-  async deleteUser(id: string) {
+  async deleteUser(id: string, now: number) {
     await this.tx(async (c) => {
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [id], c))?.team_id;
+      await c.query(`INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, $2, ${XID}, $3 FROM profiles WHERE owner = $1`, [id, team ?? null, now]);
+      if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
       if (team) await this.dropTeamIfEmpty(c, team);
@@ -276,6 +285,15 @@ export class PostgresStore implements Store {
       this.prunedAt = now;
       await this.query('DELETE FROM buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
       await this.query('DELETE FROM known_addresses WHERE at < $1', [now - ADDRESS_KEEP_MS]);
+      // What changed in the lists is kept as long as the team events; a change point older than what
+      // is left is too old.
+      await this.query(
+        `WITH r AS (DELETE FROM removals WHERE at < $1 RETURNING chg), m AS (DELETE FROM moves WHERE at < $1 RETURNING chg),
+              last AS (SELECT MAX(chg) AS c FROM (SELECT chg FROM r UNION ALL SELECT chg FROM m) x)
+         INSERT INTO settings (key, value) SELECT 'delta_horizon', (c + 1)::text FROM last WHERE c IS NOT NULL
+         ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value::bigint, excluded.value::bigint)::text`,
+        [now - EVENT_KEEP_MS],
+      );
     }
     return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
   }
@@ -297,6 +315,7 @@ export class PostgresStore implements Store {
     const old = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [userId], c))?.team_id ?? null;
     if (old === teamId) return true;
     await c.query('UPDATE users SET team_id = $1, team_joined = $2 WHERE id = $3', [teamId, teamId ? now : null, userId]);
+    await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, $3, ${XID}, $4)`, [userId, old, teamId, now]);
     if (old) await this.dropTeamIfEmpty(c, old);
     return true;
   }
@@ -405,8 +424,8 @@ export class PostgresStore implements Store {
       const size = await this.sizeAfterSave(c, input, prev ? Number(prev.size) : null);
       if (typeof size === 'string') return { stored: false, refused: size };
       await c.query(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES ($1, $2, $3, NULL, $4, $5, $6)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES ($1, $2, $3, NULL, $4, $5, $6, ${XID})
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
         [input.owner, input.id, input.data, input.rev, input.updated, size],
       );
       await c.query('DELETE FROM images WHERE owner = $1 AND profile_id = $2 AND NOT (photo_id = ANY($3::text[]))', [
@@ -456,14 +475,62 @@ export class PostgresStore implements Store {
     return size;
   }
 
-  async deleteProfile(owner: string, id: string) {
-    const r = await this.query('DELETE FROM profiles WHERE owner = $1 AND id = $2', [owner, id]);
-    return (r.rowCount ?? 0) > 0;
+  /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */
+  private async removeProfiles(owner: string, id: string | null, now: number): Promise<number> {
+    const r = await this.query(
+      `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
+       INSERT INTO removals (owner, id, team_id, chg, at)
+       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`,
+      [owner, id, now],
+    );
+    return r.rowCount ?? 0;
   }
 
-  async deleteProfiles(owner: string) {
-    const r = await this.query('DELETE FROM profiles WHERE owner = $1', [owner]);
-    return r.rowCount ?? 0;
+  async deleteProfile(owner: string, id: string, now: number) {
+    return (await this.removeProfiles(owner, id, now)) > 0;
+  }
+
+  async deleteProfiles(owner: string, now: number) {
+    return this.removeProfiles(owner, null, now);
+  }
+
+  async changePoint(): Promise<ChangePoint> {
+    const r = (await this.one(
+      `SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax,
+              ARRAY(SELECT pg_snapshot_xip(s)::text) AS xip FROM pg_current_snapshot() AS s`,
+    ))!;
+    return { xmin: Number(r.xmin), xmax: Number(r.xmax), xip: (r.xip as string[]).map(Number) };
+  }
+
+  async changeHorizon() {
+    return Number((await this.one("SELECT value FROM settings WHERE key = 'delta_horizon'"))?.value ?? 0);
+  }
+
+  async movesSince(viewerId: string, teamId: string | null, since: ChangePoint) {
+    const r = await this.query(
+      `SELECT user_id, from_team, to_team FROM moves WHERE ${after('chg', 4)} AND (user_id = $1 OR from_team = $2 OR to_team = $3) ORDER BY chg`,
+      [viewerId, teamId, teamId, ...pointArgs(since)],
+    );
+    return r.rows.map((x) => ({ userId: x.user_id as string, fromTeam: (x.from_team as string | null) ?? null, toTeam: (x.to_team as string | null) ?? null }));
+  }
+
+  async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const r = await this.query(
+      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p ON p.owner = u.id
+       WHERE (u.id = $1 OR ($2::text IS NOT NULL AND u.team_id = $2)) AND ${after('p.chg', 4)}
+       UNION ALL SELECT owner, id, rev FROM profiles WHERE owner = ANY($3::text[]) AND NOT ${after('chg', 4)}`,
+      [viewerId, teamId, owners, ...pointArgs(since)],
+    );
+    return r.rows as ProfileVersion[];
+  }
+
+  async removedSince(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const r = await this.query(
+      `SELECT owner, id FROM removals WHERE ${after('chg', 4)} AND (owner = $1 OR ($2::text IS NOT NULL AND team_id = $2) OR owner = ANY($3::text[]))
+       UNION SELECT owner, id FROM profiles WHERE owner = ANY($3::text[])`,
+      [viewerId, teamId, owners, ...pointArgs(since)],
+    );
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
@@ -472,7 +539,7 @@ export class PostgresStore implements Store {
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
       const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
-      await c.query('UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6) WHERE owner = $4 AND id = $5', [
+      await c.query(`UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6), chg = ${XID} WHERE owner = $4 AND id = $5`, [
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
       const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;

@@ -118,6 +118,29 @@ CREATE INDEX IF NOT EXISTS sessions_used ON sessions(used);
 CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created);`);
     },
   },
+  {
+    // What changed in the lists, for the answers that send only that: each profile's last change, the
+    // profiles deleted and the moves between teams. On SQLite a counter stamps the changes; on
+    // PostgreSQL the transaction id does.
+    version: 4,
+    async apply(m) {
+      await m.exec(`
+ALTER TABLE profiles ADD COLUMN chg {int} NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS profiles_changes ON profiles(owner, chg, id, rev);
+CREATE TABLE IF NOT EXISTS removals (
+  owner TEXT NOT NULL, id TEXT NOT NULL, team_id TEXT, chg {int} NOT NULL, at {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS removals_owner ON removals(owner, chg);
+CREATE INDEX IF NOT EXISTS removals_team ON removals(team_id, chg);
+CREATE INDEX IF NOT EXISTS removals_at ON removals(at);
+CREATE TABLE IF NOT EXISTS moves (
+  user_id TEXT NOT NULL, from_team TEXT, to_team TEXT, chg {int} NOT NULL, at {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS moves_user ON moves(user_id, chg);
+CREATE INDEX IF NOT EXISTS moves_from ON moves(from_team, chg);
+CREATE INDEX IF NOT EXISTS moves_to ON moves(to_team, chg);
+CREATE INDEX IF NOT EXISTS moves_at ON moves(at);`);
+      if (m.dialect === 'sqlite') await m.exec("INSERT INTO settings (key, value) VALUES ('chg', '0') ON CONFLICT (key) DO NOTHING;");
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

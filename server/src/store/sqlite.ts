@@ -11,6 +11,7 @@ import {
   type Bucket,
   type BucketsTaken,
   type BustedMark,
+  type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -285,9 +286,12 @@ export class SqliteStore implements Store {
     this.write(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
   }
 
-  async deleteUser(id: string) {
+  async deleteUser(id: string, now: number) {
     this.write(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
+      const chg = this.stamp();
+      this.run('INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, ?, ?, ? FROM profiles WHERE owner = ?', team ?? null, chg, now, id);
+      if (team) this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, NULL, ?, ?)', id, team, chg, now);
       this.run('DELETE FROM events WHERE actor = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.dropTeamIfEmpty(team);
@@ -350,6 +354,20 @@ export class SqliteStore implements Store {
     this.prunedAt = now;
     this.run('DELETE FROM buckets WHERE at < ?', now - BUCKET_KEEP_MS);
     this.run('DELETE FROM known_addresses WHERE at < ?', now - ADDRESS_KEEP_MS);
+    // What changed in the lists is kept as long as the team events; a change point older than what
+    // is left is too old.
+    const last = this.one(
+      'SELECT MAX(chg) AS c FROM (SELECT chg FROM removals WHERE at < ? UNION ALL SELECT chg FROM moves WHERE at < ?)',
+      now - EVENT_KEEP_MS, now - EVENT_KEEP_MS,
+    )?.c;
+    if (last == null) return;
+    this.run('DELETE FROM removals WHERE at < ?', now - EVENT_KEEP_MS);
+    this.run('DELETE FROM moves WHERE at < ?', now - EVENT_KEEP_MS);
+    this.run(
+      `INSERT INTO settings (key, value) VALUES ('delta_horizon', ?)
+       ON CONFLICT (key) DO UPDATE SET value = MAX(CAST(value AS INTEGER), CAST(excluded.value AS INTEGER))`,
+      Number(last) + 1,
+    );
   }
 
   private dropTeamIfEmpty(teamId: string) {
@@ -373,6 +391,7 @@ export class SqliteStore implements Store {
     const old = this.one('SELECT team_id FROM users WHERE id = ?', userId)?.team_id as string | null | undefined;
     if (old === teamId) return true;
     this.run('UPDATE users SET team_id = ?, team_joined = ? WHERE id = ?', teamId, teamId ? now : null, userId);
+    this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, ?, ?, ?)', userId, old ?? null, teamId, this.stamp(), now);
     if (old) this.dropTeamIfEmpty(old);
     return true;
   }
@@ -460,9 +479,9 @@ export class SqliteStore implements Store {
       const asked = !!(teamId && input.eventFor);
       const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
       this.run(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES (?, ?, ?, NULL, ?, ?, ?)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
-        input.owner, input.id, input.data, input.rev, input.updated, size,
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
+        input.owner, input.id, input.data, input.rev, input.updated, size, this.stamp(),
       );
       this.run(
         'DELETE FROM images WHERE owner = ? AND profile_id = ? AND photo_id NOT IN (SELECT value FROM json_each(?))',
@@ -508,12 +527,62 @@ export class SqliteStore implements Store {
     return size;
   }
 
-  async deleteProfile(owner: string, id: string) {
-    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id)).changes > 0;
+  async deleteProfile(owner: string, id: string, now: number) {
+    return this.write(() => {
+      if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
+      this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
+      return true;
+    });
   }
 
-  async deleteProfiles(owner: string) {
-    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ?', owner)).changes;
+  async deleteProfiles(owner: string, now: number) {
+    return this.write(() => {
+      this.run(
+        'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
+        owner, this.stamp(), now, owner,
+      );
+      return this.run('DELETE FROM profiles WHERE owner = ?', owner).changes;
+    });
+  }
+
+  /** In a write: the stamp of its changes, later than every stamp before. */
+  private stamp(): number {
+    return Number(this.one("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'chg' RETURNING value")!.value);
+  }
+
+  async changePoint() {
+    const n = Number(this.one("SELECT value FROM settings WHERE key = 'chg'")?.value ?? 0) + 1;
+    return { xmin: n, xmax: n, xip: [] };
+  }
+
+  async changeHorizon() {
+    return Number(this.one("SELECT value FROM settings WHERE key = 'delta_horizon'")?.value ?? 0);
+  }
+
+  async movesSince(viewerId: string, teamId: string | null, since: ChangePoint) {
+    return this.all(
+      `SELECT user_id, from_team, to_team FROM moves WHERE chg >= ? AND (user_id = ? OR from_team = ? OR to_team = ?) ORDER BY chg`,
+      since.xmax, viewerId, teamId, teamId,
+    ).map((r) => ({ userId: r.user_id as string, fromTeam: (r.from_team as string | null) ?? null, toTeam: (r.to_team as string | null) ?? null }));
+  }
+
+  async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    // read from the change index alone, without the record text
+    return this.all(
+      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p INDEXED BY profiles_changes ON p.owner = u.id AND p.chg >= ?
+       WHERE u.id = ? OR (? IS NOT NULL AND u.team_id = ?)
+       UNION ALL SELECT owner, id, rev FROM profiles INDEXED BY profiles_changes WHERE owner IN (SELECT value FROM json_each(?)) AND chg < ?`,
+      since.xmax, viewerId, teamId, teamId, JSON.stringify(owners), since.xmax,
+    ) as ProfileVersion[];
+  }
+
+  async removedSince(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const list = JSON.stringify(owners);
+    return this.all(
+      `SELECT owner, id FROM removals WHERE chg >= ? AND (owner = ? OR (? IS NOT NULL AND team_id = ?) OR owner IN (SELECT value FROM json_each(?)))
+       UNION SELECT owner, id FROM profiles INDEXED BY profiles_version WHERE owner IN (SELECT value FROM json_each(?))`,
+      since.xmax, viewerId, teamId, teamId, list, list,
+    ).map((r) => ({ owner: r.owner as string, id: r.id as string }));
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
@@ -523,8 +592,8 @@ export class SqliteStore implements Store {
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
       const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
       this.run(
-        'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?) WHERE owner = ? AND id = ?',
-        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, input.owner, input.id,
+        'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
       return { busted: next.busted, event };
