@@ -14,7 +14,10 @@ export const server = {
   calls: [] as string[],
   /** runs before each request: throws to fail it, or returns a promise to hold it */
   gate: null as null | ((method: string, path: string, body: any) => Promise<void> | void),
+  /** answers GET /profiles?since= in place of the whole list, when set */
+  delta: null as null | ((since: string) => unknown),
   reset(): void {
+    this.delta = null;
     this.records.clear();
     this.revs.clear();
     this.images.clear();
@@ -52,7 +55,9 @@ function answer(method: string, path: string, body: any, headers: Record<string,
   const owner = query ? decodeURIComponent(query.replace('owner=', '')) : 'u1';
   const key = owner + '/' + id;
   if (method === 'GET' && bare === '/profiles') {
-    return { profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
+    const since = new URLSearchParams(query ?? '').get('since');
+    if (since !== null && server.delta) return server.delta(since);
+    return { cursor: 'c' + server.seq, profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
   }
   if (method === 'GET') {
     const r = server.records.get(key);

@@ -413,6 +413,12 @@ export async function dbDelOwn(): Promise<void> {
 
 interface ListReply {
   profiles?: unknown;
+  /** ids gone from the list since the cursor sent (a delta only) */
+  removed?: unknown;
+  /** where the next delta starts */
+  cursor?: unknown;
+  /** false for a delta; a whole list otherwise */
+  full?: unknown;
 }
 
 function isRecord(x: unknown): x is Profile & { rev?: unknown } {
@@ -421,17 +427,59 @@ function isRecord(x: unknown): x is Profile & { rev?: unknown } {
   return typeof r.id === 'string' && !!r.id && typeof r.owner === 'string';
 }
 
+/** Where the next list load starts: the server then sends only what changed. None until a whole list came. */
+let listCursor: string | null = null;
+
+/** Whether an own record has work of this device not yet on the server. */
+function pending(p: Profile, s: Sync | undefined): boolean {
+  return !!p.mine && !!s && (!!s.running || !!s.error || s.savedVer < s.ver);
+}
+
+/**
+ * A server copy merged with what the store holds: the local record when its own change is on its way
+ * or it is at the same rev (the server's marks still count), else the server's copy with the images
+ * already loaded for unchanged photo ids.
+ */
+function merged(raw: Profile & { rev?: unknown }, meId: string | null): Profile {
+  const k = keyOf(raw);
+  const local = find(raw.owner, raw.id);
+  const s = local ? syncs.get(k) : undefined;
+  const rev = typeof raw.rev === 'string' ? raw.rev : undefined;
+  if (local && s && pending(local, s)) {
+    // This device's change is on its way: keep it; the server's marks still count.
+    local.busted = (raw as Profile).busted ?? null;
+    local.ownerName = (raw as Profile).ownerName ?? local.ownerName;
+    return local;
+  }
+  if (local && s && rev && s.rev === rev) {
+    local.busted = (raw as Profile).busted ?? null;
+    return local;
+  }
+  const { rev: _r, ...fields } = raw;
+  const rec = adopt(fields as Profile, meId);
+  if (local) keepImages(local, rec);
+  const sy = syncOf(rec);
+  sy.rev = rev;
+  sy.base = baseOf(rec);
+  sy.ver++;
+  sy.savedVer = sy.ver;
+  sy.error = null;
+  return rec;
+}
+
 /**
  * Loads the list and merges it into the store: a record in sync takes the server's copy (with the
  * images already loaded for unchanged photo ids), an own record with a save waiting, running or
  * failed is kept as it is and tried again, an own record the server does not know yet is kept too.
+ * The first load of a sign-in takes the whole list; later ones only what changed since the one before.
  */
 export async function loadPeople(): Promise<void> {
   const gen = generation;
   if (listState !== 'loaded') listState = 'loading';
+  const since = listState === 'loaded' ? listCursor : null;
   let ans: ListReply | null;
   try {
-    ans = await api<ListReply | null>('GET', '/profiles');
+    ans = await api<ListReply | null>('GET', since ? '/profiles?since=' + encodeURIComponent(since) : '/profiles');
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;
@@ -440,6 +488,14 @@ export async function loadPeople(): Promise<void> {
   listState = 'loaded';
   const list = Array.isArray(ans?.profiles) ? (ans.profiles as unknown[]) : [];
   const meId = me?.id ?? null;
+  if (since && ans?.full === false) mergeDelta(list, Array.isArray(ans.removed) ? ans.removed : [], meId);
+  else mergeWhole(list, meId);
+  listCursor = typeof ans?.cursor === 'string' ? ans.cursor : null;
+  retryPending();
+  notify();
+}
+
+function mergeWhole(list: unknown[], meId: string | null): void {
   const next: Profile[] = [];
   const seen = new Set<string>();
   for (const raw of list) {
@@ -447,37 +503,13 @@ export async function loadPeople(): Promise<void> {
     const k = keyOf(raw);
     if (seen.has(k)) continue;
     seen.add(k);
-    const local = find(raw.owner, raw.id);
-    const s = local ? syncs.get(k) : undefined;
-    const rev = typeof raw.rev === 'string' ? raw.rev : undefined;
-    if (local && s && local.mine && (s.running || s.error || s.savedVer < s.ver)) {
-      // This device's change is on its way: keep it; the server's marks still count.
-      local.busted = (raw as Profile).busted ?? null;
-      local.ownerName = (raw as Profile).ownerName ?? local.ownerName;
-      next.push(local);
-      continue;
-    }
-    if (local && s && rev && s.rev === rev) {
-      local.busted = (raw as Profile).busted ?? null;
-      next.push(local);
-      continue;
-    }
-    const { rev: _r, ...fields } = raw;
-    const rec = adopt(fields as Profile, meId);
-    if (local) keepImages(local, rec);
-    const sy = syncOf(rec);
-    sy.rev = rev;
-    sy.base = baseOf(rec);
-    sy.ver++;
-    sy.savedVer = sy.ver;
-    sy.error = null;
-    next.push(rec);
+    next.push(merged(raw, meId));
   }
   for (const p of people) {
     const k = keyOf(p);
     if (seen.has(k) || !p.mine) continue;
     const s = syncs.get(k);
-    if (s && !s.deleting && (s.running || s.error || s.savedVer < s.ver)) next.push(p);
+    if (s && !s.deleting && pending(p, s)) next.push(p);
   }
   for (const k of [...syncs.keys()]) {
     if (!next.some((p) => keyOf(p) === k)) {
@@ -488,8 +520,38 @@ export async function loadPeople(): Promise<void> {
     }
   }
   people.splice(0, people.length, ...next);
-  retryPending();
-  notify();
+}
+
+/**
+ * What changed since the last load: changed records merged in place (new ones first, as the server
+ * lists the latest saves first), removed ones dropped unless this device has work of its own on them.
+ */
+function mergeDelta(list: unknown[], removed: unknown[], meId: string | null): void {
+  const added: Profile[] = [];
+  for (const raw of list) {
+    if (!isRecord(raw)) continue;
+    const local = find(raw.owner, raw.id);
+    const rec = merged(raw, meId);
+    if (local) people[people.indexOf(local)] = rec;
+    else if (!added.includes(rec)) added.push(rec);
+  }
+  people.unshift(...added);
+  for (const r of removed) {
+    if (!r || typeof r !== 'object') continue;
+    const { owner, id } = r as { owner?: unknown; id?: unknown };
+    if (typeof owner !== 'string' || typeof id !== 'string') continue;
+    const rec = find(owner, id);
+    if (!rec) continue;
+    const k = keyOf(rec);
+    const s = syncs.get(k);
+    if (pending(rec, s)) continue;
+    people.splice(people.indexOf(rec), 1);
+    if (s && !s.running && !s.deleting) {
+      if (s.retry) clearTimeout(s.retry);
+      syncs.delete(k);
+    }
+    loadingImages.delete(k);
+  }
 }
 
 /** Images already in memory for the photos (same id) of the new copy. */
@@ -529,6 +591,7 @@ export function clearPeople(): void {
   loadingImages.clear();
   people.length = 0;
   listState = 'unloaded';
+  listCursor = null;
   notify();
 }
 
