@@ -77,7 +77,9 @@ export async function dropSchema(schema: string) {
  */
 export async function startServerProcesses(workers: number, env: Record<string, string> = {}, kind: StoreKind = 'sqlite'): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-procs-'));
-  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  // a schema the caller names is shared with other servers, and the caller's to drop
+  const given = env.DATABASE_SCHEMA;
+  const schema = kind === 'postgres' ? (given ?? testSchema()) : undefined;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
     env: {
@@ -111,7 +113,7 @@ export async function startServerProcesses(workers: number, env: Record<string, 
     async close() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       await exited;
-      if (schema) await dropSchema(schema);
+      if (schema && !given) await dropSchema(schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
