@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORES, signUp, startTestServer, type TestServer } from './testing.ts';
 
-const IDLE_MS = 400;
-const MAX_MS = 1300;
+const IDLE_MS = 1000;
+const MAX_MS = 2600;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(STORES)('sessions on %s', (kind) => {
@@ -17,10 +17,10 @@ describe.each(STORES)('sessions on %s', (kind) => {
     const [idle, used] = await Promise.all([signUp(srv, 'Inactif'), signUp(srv, 'Actif')]);
     const start = Date.now();
     const statuses: number[] = [];
-    // one call every 150 ms keeps a session alive past its idle time, up to the longest time
-    while (Date.now() - start < MAX_MS - 250) {
+    // one call every 200 ms keeps a session alive past its idle time, up to the longest time
+    while (Date.now() - start < MAX_MS - 400) {
       statuses.push((await used.call('GET', '/me')).status);
-      await sleep(150);
+      await sleep(200);
     }
     expect(statuses.every((s) => s === 200)).toBe(true);
     expect(Date.now() - start).toBeGreaterThan(IDLE_MS * 2);

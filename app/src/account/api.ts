@@ -14,8 +14,12 @@ export const TIMED_OUT = 'Le serveur ne répond pas. Réessayez dans un instant.
 /** How long one request may take before it fails (large profile saves included). */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
-/** A refused or failed request: the French sentence, the HTTP status (0 when none came) and the decoded body. */
+/**
+ * A refused or failed request: the French sentence, the HTTP status (0 when none came), the decoded
+ * body and the refusal's stable `code` (null when the answer gave none).
+ */
 export class ApiError extends Error {
+  readonly code: string | null;
   constructor(
     message: string,
     readonly status: number,
@@ -23,7 +27,13 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.name = 'ApiError';
+    this.code = typeof data?.code === 'string' && data.code ? data.code : null;
   }
+}
+
+/** Whether `e` is the server's refusal `code`; an answer without a code (the demo back-end) is told by its status. */
+export function refusedWith(e: unknown, code: string, status: number): e is ApiError {
+  return e instanceof ApiError && (e.code !== null ? e.code === code : e.status === status);
 }
 
 export interface RequestOptions {

@@ -70,6 +70,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     const want = headers['If-Match']?.replace(/"/g, '');
     if (want !== undefined && (!cur || (server.revs.get(key) ?? 'r0') !== want)) {
       throw new FakeApiError('Ce profil a été modifié sur un autre appareil entre-temps.', 409, {
+        code: cur ? 'conflict' : 'deleted_elsewhere',
         profile: cur ? { ...cur, rev: server.revs.get(key) ?? 'r0' } : null,
       });
     }
@@ -81,10 +82,17 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
   }
   if (method === 'DELETE') {
-    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404);
+    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404, { code: 'not_found' });
     return { ok: true };
   }
   throw new Error('unexpected ' + method + ' ' + path);
 }
 
-export const apiModule = { ApiError: FakeApiError, api: fakeApi };
+/** As the real one: the refusal's code when the answer has one, else its status. */
+function refusedWith(e: unknown, code: string, status: number): e is FakeApiError {
+  if (!(e instanceof FakeApiError)) return false;
+  const given = typeof e.data?.code === 'string' ? e.data.code : null;
+  return given !== null ? given === code : e.status === status;
+}
+
+export const apiModule = { ApiError: FakeApiError, api: fakeApi, refusedWith };

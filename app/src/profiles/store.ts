@@ -7,7 +7,7 @@
 // keeps the change, shows the profile as not saved and is retried. A list load merges into the store:
 // records in sync take the server's copy, own records still being saved are kept, and loaded images
 // stay for the photos that did not change.
-import { ApiError, api } from '../account/api.ts';
+import { ApiError, api, refusedWith } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { adopt, baseOf, nextName, newId, packPerson, reconcile } from './records.ts';
 import type { PackedProfile, Profile, ProfileKey } from './types.ts';
@@ -273,7 +273,7 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
       reply = await api<SaveReply | null>('PUT', '/profiles/' + encodeURIComponent(rec.id), body, { headers });
     } catch (e) {
       if (gen !== generation || s.deleting) return settle(s, Infinity);
-      if (e instanceof ApiError && e.status === 409 && e.data && 'profile' in e.data && conflicts < MAX_CONFLICTS) {
+      if ((refusedWith(e, 'conflict', 409) || refusedWith(e, 'deleted_elsewhere', 409)) && e.data && 'profile' in e.data && conflicts < MAX_CONFLICTS) {
         conflicts++;
         joinConflict(key, s, e.data.profile);
         continue;
@@ -366,7 +366,7 @@ export async function dbDel(p: ProfileKey): Promise<void> {
     if (s.running) await s.running;
     await api('DELETE', '/profiles/' + encodeURIComponent(key.id));
   } catch (e) {
-    if (!(e instanceof ApiError && e.status === 404)) {
+    if (!refusedWith(e, 'not_found', 404)) {
       if (gen === generation) s.deleting = false;
       throw e;
     }

@@ -1,7 +1,7 @@
 // Accounts and sessions: sign-up, sign-in, the signed-in user, sign-out and account deletion.
 import { decoyHash, hashPassword, newToken, newUserId, tokenHash, verifyPassword } from '../auth.ts';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../limits.ts';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { knownFrom, release, rememberFrom, signInBuckets, signUpBuckets, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
@@ -12,8 +12,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const accountView = (u: User) => ({ id: u.id, name: u.name, email: u.email });
 
 function checkPassword(password: string) {
-  if (password.length < MIN_PASSWORD) throw new HttpError(400, MSG.passwordShort);
-  if (password.length > MAX_PASSWORD) throw new HttpError(400, MSG.passwordLong);
+  if (password.length < MIN_PASSWORD) throw new HttpError(400, 'passwordShort');
+  if (password.length > MAX_PASSWORD) throw new HttpError(400, 'passwordLong');
 }
 
 /** A use of a session is recorded at most this often (and ten times per idle time at least). */
@@ -35,18 +35,18 @@ async function openSession(s: Services, user: User) {
 
 export async function signup(s: Services, body: { email: string; password: string; name?: string }, address: string) {
   const email = body.email.trim();
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, MSG.emailInvalid);
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, 'emailInvalid');
   checkPassword(body.password);
   // The name shows on every card and mark of the team: nothing in it may hide or reorder what follows.
   const name = displayName(body.name ?? '');
-  if (!name || !isPlainText(name)) throw new HttpError(400, MSG.nameMissing);
-  if (name.length > MAX_NAME) throw new HttpError(400, MSG.nameLong);
+  if (!name || !isPlainText(name)) throw new HttpError(400, 'nameMissing');
+  if (name.length > MAX_NAME) throw new HttpError(400, 'nameLong');
   const { failures, made } = signUpBuckets(s, address);
   await take(s, [failures, made]);
-  if (await s.store.userByEmail(email)) throw new HttpError(409, MSG.emailTaken);
+  if (await s.store.userByEmail(email)) throw new HttpError(409, 'emailTaken');
   const pass = await hashPassword(body.password);
   const user: User = { id: newUserId(), email, name, pass, teamId: null };
-  if (!(await s.store.createUser({ ...user, created: s.now() }))) throw new HttpError(409, MSG.emailTaken);
+  if (!(await s.store.createUser({ ...user, created: s.now() }))) throw new HttpError(409, 'emailTaken');
   await release(s, [failures]);
   await rememberFrom(s, user.id, address);
   return openSession(s, user);
@@ -59,7 +59,7 @@ export async function login(s: Services, body: { email: string; password: string
   // Counted before the slow check: attempts sent at once cannot all pass it.
   await take(s, buckets);
   const ok = await verifyPassword(body.password, user?.pass ?? (await decoyHash()));
-  if (!user || !ok) throw new HttpError(401, MSG.badLogin);
+  if (!user || !ok) throw new HttpError(401, 'badLogin');
   await release(s, buckets);
   await rememberFrom(s, user.id, address);
   return openSession(s, user);
@@ -69,18 +69,18 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 /** The signed-in user of an Authorization header, or a 401. */
 export async function authenticate(s: Services, header: string | undefined): Promise<{ user: User; hash: string }> {
-  if (!header) throw new HttpError(401, MSG.sessionRequired);
+  if (!header) throw new HttpError(401, 'sessionRequired');
   const m = BEARER.exec(header);
-  if (!m) throw new HttpError(401, MSG.sessionExpired);
+  if (!m) throw new HttpError(401, 'sessionExpired');
   const hash = tokenHash(m[1]);
   const found = await s.store.userBySession(hash);
-  if (!found) throw new HttpError(401, MSG.sessionExpired);
+  if (!found) throw new HttpError(401, 'sessionExpired');
   // A session ends after SESSION_IDLE_DAYS without use and SESSION_MAX_DAYS after it opened.
   const now = s.now();
   const idle = s.config.sessionIdleMs;
   if (now - found.used > idle || now - found.created > s.config.sessionMaxMs) {
     await s.store.deleteSession(hash);
-    throw new HttpError(401, MSG.sessionExpired);
+    throw new HttpError(401, 'sessionExpired');
   }
   if (now - found.used > Math.min(TOUCH_EVERY_MS, idle / 10)) await s.store.touchSession(hash, now);
   return { user: found.user, hash };

@@ -1,6 +1,6 @@
 // Answers, team events and push subscriptions of the signed-in user.
 import { MAX_EVENTS, MAX_SUBSCRIPTIONS_PER_USER } from '../limits.ts';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
 import { validKeys } from '../push.ts';
 import type { Services, User } from './context.ts';
 
@@ -32,12 +32,12 @@ export async function subscribe(
   body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } },
 ) {
   const { endpoint, keys } = body.subscription;
-  if (!validKeys(keys.p256dh, keys.auth)) throw new HttpError(400, MSG.pushKeysInvalid);
+  if (!validKeys(keys.p256dh, keys.auth)) throw new HttpError(400, 'pushKeysInvalid');
   // The endpoint's host is looked up now, and again at each send: it must be public both times.
   const check = await s.push.checkEndpoint(endpoint);
-  if (check === 'unknown') throw new HttpError(400, MSG.pushHostUnknown);
-  if (check === 'lookup') throw new HttpError(503, MSG.pushLookupFailed);
-  if (check !== 'ok') throw new HttpError(400, MSG.pushEndpointInvalid);
+  if (check === 'unknown') throw new HttpError(400, 'pushHostUnknown');
+  if (check === 'lookup') throw new HttpError(503, 'pushLookupFailed');
+  if (check !== 'ok') throw new HttpError(400, 'pushEndpointInvalid');
   await s.store.addSubscription(
     { endpoint, p256dh: keys.p256dh, auth: keys.auth, userId: user.id },
     s.now(),

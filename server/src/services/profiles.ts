@@ -49,7 +49,7 @@ async function canRead(s: Services, viewer: User, owner: string): Promise<boolea
 /** Saves and deletions are the owner's: someone else naming another owner learns only what they may read. */
 async function ownOnly(s: Services, user: User, owner: string | undefined) {
   if (owner === undefined || owner === user.id) return;
-  throw (await canRead(s, user, owner)) ? new HttpError(403, MSG.profileOwnerOnly) : notFound();
+  throw (await canRead(s, user, owner)) ? new HttpError(403, 'profileOwnerOnly') : notFound();
 }
 
 /** Changes with the form of the list's entries, so that a list cached in another form is not confirmed. */
@@ -188,7 +188,7 @@ const MAX_IF_MATCH = 64;
 function expectedRev(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const m = header.length <= MAX_IF_MATCH ? /^\s*(?:"([A-Za-z0-9_-]+)"|([A-Za-z0-9_-]+))\s*$/.exec(header) : null;
-  if (!m) throw new HttpError(400, MSG.ifMatchInvalid);
+  if (!m) throw new HttpError(400, 'ifMatchInvalid');
   return m[1] ?? m[2];
 }
 
@@ -223,7 +223,7 @@ export async function saveProfile(
 ) {
   const ifRev = expectedRev(opts.ifMatch);
   await ownOnly(s, user, opts.owner);
-  if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
+  if (body.id !== id) throw new HttpError(400, 'profileIdMismatch');
   // The arrest is set by its own call only: an entry carrying the older form of it is stored without.
   if (body.bolo && ('busted' in body.bolo || 'bustedBy' in body.bolo)) {
     const { busted: _b, bustedBy: _by, ...entry } = body.bolo;
@@ -236,15 +236,15 @@ export async function saveProfile(
     ...(body.extras ?? []).map((item) => ({ item, small: 'thumb' as const })),
   ];
   for (const { item, small } of items) {
-    if (ids.has(item.id)) throw new HttpError(400, MSG.photoIdsDuplicate);
+    if (ids.has(item.id)) throw new HttpError(400, 'photoIdsDuplicate');
     ids.add(item.id);
     if (item.img !== undefined) {
       const bytes = jpegBytes(item.img);
-      if (!bytes) throw new HttpError(400, MSG.imageInvalid);
+      if (!bytes) throw new HttpError(400, 'imageInvalid');
       images.set(item.id, bytes);
     }
     const thumb = (item as Record<string, unknown>)[small];
-    if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, MSG.imageInvalid);
+    if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, 'imageInvalid');
   }
   const now = s.now();
   const { data, updated } = recordText(body, opts.raw, now);
@@ -280,11 +280,11 @@ export async function saveProfile(
   );
   if (!out.stored) {
     if ('refused' in out) {
-      throw out.refused === 'profiles' ? new HttpError(409, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, MSG.accountFull);
+      throw out.refused === 'profiles' ? new HttpError(409, 'tooManyProfiles', {}, {}, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, 'accountFull');
     }
     throw out.current
-      ? new HttpError(409, MSG.profileChanged, {}, { profile: withFields(out.current) })
-      : new HttpError(409, MSG.profileDeletedElsewhere, {}, { profile: null });
+      ? new HttpError(409, 'profileChanged', {}, { profile: withFields(out.current) })
+      : new HttpError(409, 'profileDeletedElsewhere', {}, { profile: null });
   }
   if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
   return { ok: true, rev, missing: out.missing };
