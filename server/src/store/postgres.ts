@@ -51,9 +51,23 @@ const after = (col: string, n: number) => `(${col} >= $${n} AND (${col} >= $${n 
 const pointArgs = (p: ChangePoint) => [p.xmin, p.xmax, p.xip];
 type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
 
+/**
+ * Each statement text gets a name: every connection of the pool parses and plans it once, then runs
+ * it with new values only.
+ */
+const names = new Map<string, string>();
+const named = (sql: string, values: unknown[] = []): pg.QueryConfig => {
+  let name = names.get(sql);
+  if (!name) names.set(sql, (name = `s${names.size + 1}`));
+  return { name, text: sql, values };
+};
+const prepared = (c: pg.Pool | pg.PoolClient): Q => ({ query: (sql, args) => c.query<Row>(named(sql, args)) });
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private pool: pg.Pool;
+  /** The pool, with named statements. */
+  private shared: Q;
   /** When the last write failed for want of space; null once a write went through again. */
   private fullSince: number | null = null;
   private prunedAt = 0;
@@ -73,6 +87,7 @@ export class PostgresStore implements Store {
     });
     // An idle connection the database closed must not take the process down.
     this.pool.on('error', () => {});
+    this.shared = prepared(this.pool);
   }
 
   async init() {
@@ -150,21 +165,21 @@ export class PostgresStore implements Store {
     return out;
   }
 
-  private async query(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<pg.QueryResult<Row>> {
+  private async query(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<pg.QueryResult<Row>> {
     try {
       const r = await q.query(sql, args);
-      if (q === this.pool && r.command !== 'SELECT') this.fullSince = null;
+      if (q === this.shared && r.command !== 'SELECT') this.fullSince = null;
       return r;
     } catch (e) {
       throw this.failed(e);
     }
   }
 
-  private async one(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
+  private async one(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<Row | undefined> {
     return (await this.query(sql, args, q)).rows[0];
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async tx<T>(fn: (c: Q) => Promise<T>): Promise<T> {
     let c: pg.PoolClient;
     try {
       c = await this.pool.connect();
@@ -173,7 +188,7 @@ export class PostgresStore implements Store {
     }
     try {
       await c.query('BEGIN');
-      const out = await fn(c);
+      const out = await fn(prepared(c));
       await c.query('COMMIT');
       this.fullSince = null;
       return out;
@@ -372,7 +387,7 @@ export class PostgresStore implements Store {
     return this.profile(owner, id);
   }
 
-  private async profile(owner: string, id: string, q: Q = this.pool): Promise<ProfileRow | null> {
+  private async profile(owner: string, id: string, q: Q = this.shared): Promise<ProfileRow | null> {
     const r = await this.one(
       'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND p.id = $2',
       [owner, id],
