@@ -8,7 +8,8 @@
 // the server's default limits. Then a team's load on both stores (200 clients polling, 10 saves/s of
 // 30-photo profiles, a delta list per event; list and delta bytes at 200 and 1 000 profiles), saves/s on
 // distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
-// time. `--health` runs only the health measure, `--team` only the team load and the save rates.
+// time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
+// only FULL against NORMAL.
 // @ts-ignore: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -559,6 +560,13 @@ if (process.argv[2] === '--attack') {
   await new Promise(() => {});
 }
 
+if (process.argv.includes('--sync')) {
+  const full = await syncSaves('full');
+  const normal = await syncSaves('normal');
+  console.log(`SQLite saves/s on distinct profiles: synchronous=FULL ${full.toFixed(0)}, NORMAL ${normal.toFixed(0)}`);
+  console.log(`summary: full_vs_normal_saves=${(full / normal).toFixed(2)}`);
+  process.exit(0);
+}
 const healthOnly = process.argv.includes('--health');
 const teamOnly = process.argv.includes('--team');
 const results = healthOnly || teamOnly ? [] : [await runStore('sqlite')];

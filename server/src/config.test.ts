@@ -47,7 +47,7 @@ describe('settings at start', () => {
 
   it('reads the defaults, and good values in their forms', () => {
     const d = readConfig({});
-    expect(d).toMatchObject({ port: 8080, logLevel: 'warn', appOrigins: [], sqliteSynchronous: 'full', sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 365 * 86_400_000 });
+    expect(d).toMatchObject({ port: 8080, logLevel: 'warn', appOrigins: [], sqliteSynchronous: 'normal', sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 365 * 86_400_000 });
     const c = readConfig({
       PORT: '0',
       LOG_LEVEL: 'INFO',

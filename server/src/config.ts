@@ -25,7 +25,7 @@ export interface ServerConfig {
   appOrigins: string[];
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
-  /** SQLite: whether each commit waits for the disk (full) or only the checkpoints do (normal). */
+  /** SQLite: whether each commit waits for the disk (full) or only the checkpoints do (normal, the default). */
   sqliteSynchronous: 'full' | 'normal';
   /** The proxies in front, by address or by number of hops; their X-Forwarded-For gives the client's address. */
   trustProxy: TrustProxy;
@@ -148,7 +148,8 @@ export const SETTINGS = {
   DATABASE_URL: { ...url(undefined, ['postgres:', 'postgresql:'], 'une adresse postgres://utilisateur:motdepasse@hôte:port/base'), secret: true },
   DATABASE_SCHEMA: text(undefined, /^[a-z_][a-z0-9_]{0,62}$/, 'un nom de schéma en minuscules (lettres, chiffres, _)'),
   DB_POOL_SIZE: integer(1, 500, 20),
-  SQLITE_SYNCHRONOUS: oneOf(['full', 'normal'] as const, 'full'),
+  // FULL costs 40 to 60 % of the saves/s here (bench:server): NORMAL by default, FULL for who needs it.
+  SQLITE_SYNCHRONOUS: oneOf(['full', 'normal'] as const, 'normal'),
   STATIC_DIR: text('dist/app', /^.+$/, 'un dossier'),
   SITE_URL: url('http://localhost:8080/'),
   FALLBACK_URL: url('http://127.0.0.1:8080'),

@@ -141,6 +141,19 @@ CREATE INDEX IF NOT EXISTS moves_at ON moves(at);`);
       if (m.dialect === 'sqlite') await m.exec("INSERT INTO settings (key, value) VALUES ('chg', '0') ON CONFLICT (key) DO NOTHING;");
     },
   },
+  {
+    // PostgreSQL compresses the long record texts with lz4 where it can, far faster to write than its
+    // default; the tables stay the same.
+    version: 5,
+    async apply(m) {
+      if (m.dialect !== 'postgres') return;
+      await m.exec(`DO $$ BEGIN
+  IF EXISTS (SELECT 1 FROM pg_settings WHERE name = 'default_toast_compression' AND 'lz4' = ANY(enumvals)) THEN
+    ALTER TABLE profiles ALTER COLUMN data SET COMPRESSION lz4;
+  END IF;
+END $$;`);
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

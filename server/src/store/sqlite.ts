@@ -57,7 +57,7 @@ export interface SqliteOptions {
   migrate?: boolean;
   /** Run the checkpoints of the WAL; with several server processes, one of them does it for all. */
   checkpoint?: boolean;
-  /** full (the default): a commit answered is on the disk, and survives a power loss; normal: it survives a killed process. */
+  /** normal (the default): a commit answered survives a killed process; full: it is on the disk, and survives a power loss. */
   synchronous?: 'full' | 'normal';
 }
 
@@ -91,7 +91,7 @@ export class SqliteStore implements Store {
     }
     // full: every answered commit is on the disk before the answer goes out, and survives a power loss;
     // normal: it is in the WAL, and survives a killed process.
-    this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
   }
