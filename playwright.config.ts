@@ -4,6 +4,8 @@ import { chromiumPath } from './e2e/chromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/global-setup.ts',
+  forbidOnly: !!process.env.CI,
   timeout: 180_000,
   expect: { timeout: 30_000 },
   fullyParallel: false,
@@ -25,6 +27,8 @@ export default defineConfig({
       ],
     },
     locale: 'fr-CA',
+    // Transitions end at once: contrast checks read the final colours, never a frame halfway.
+    reducedMotion: 'reduce',
     trace: 'off',
   },
 });

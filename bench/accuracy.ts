@@ -190,8 +190,8 @@ async function describeAll(photos: Photo[]): Promise<Map<string, Analysed>> {
     staticDir = 'dist/bench-accuracy';
     execFileSync('npm', ['run', 'build'], { cwd: root, env: { ...process.env, OUT_DIR: staticDir, BUILD_LAB: '1' }, stdio: 'ignore' });
   }
-  const server = await startServer({ env: { STATIC_DIR: staticDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  const server = await startServer({ env: { STATIC_DIR: staticDir } });
   const out = new Map<string, Analysed>();
   try {
     const page = await browser.newPage({ baseURL: server.url + '/' });

@@ -303,8 +303,8 @@ async function engines23Section(browser: Browser, base: string, photos: string[]
   }
 }
 
-const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const summary: Summary = {};
 try {
   const all = listPhotos();

@@ -219,8 +219,8 @@ interface Row {
   why?: string;
 }
 
-const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const rows: Row[] = [];
 let redraw: number[] = [];
 let search: { text: string; ms: number; listed: number }[] = [];

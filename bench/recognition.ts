@@ -337,8 +337,8 @@ if (!staticDir) {
   execFileSync('npm', ['run', 'build', '--', '--minify', 'false'], { cwd: root, env: { ...process.env, OUT_DIR: staticDir }, stdio: 'ignore' });
 }
 
-const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const abs = (p: Photo) => path.join(faces, p.rel);
 
 /** profile name → the identity whose photo made it ('' for a photo without a face) */

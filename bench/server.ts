@@ -10,7 +10,7 @@
 // distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
 // time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
 // only FULL against NORMAL.
-// @ts-ignore: autocannon ships no type declarations
+// @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
+import { stopWithParent } from '../e2e/server.ts';
 
 interface CannonResult {
   requests: { total: number };
@@ -89,6 +90,7 @@ function startServer(env: Record<string, string>): Promise<Running> {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', AUTH_LIMIT_PER_ADDRESS: '100000', SERVER_WORKERS: String(WORKERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  stopWithParent(proc);
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
@@ -327,6 +329,7 @@ async function healthUnderAttack() {
       cwd: repoRoot,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    stopWithParent(attacker);
     const next = (type: string) => new Promise<any>((r) => attacker.on('message', (m: any) => m?.type === type && r(m)));
     const ready = await next('ready');
     const attacked = await healthLatency(srv.url, DURATION);

@@ -92,8 +92,8 @@ async function perEngine(page: Page): Promise<{ e1: number; e2: number; e3: numb
   });
 }
 
-const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const cold: Timings[] = [];
 const warm: Timings[] = [];
 const loads: number[] = [];

@@ -1,12 +1,14 @@
 // Every French sentence the account server answers in an `error` field, in one place.
 // The app's demonstration back-end answers with the same sentences.
+import { MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from './limits.ts';
+
 export const MSG = {
   // accounts
   emailInvalid: 'Adresse courriel invalide.',
-  passwordShort: 'Le mot de passe doit avoir au moins 8 caractères.',
-  passwordLong: 'Le mot de passe est trop long (1024 caractères au plus).',
+  passwordShort: `Le mot de passe doit avoir au moins ${MIN_PASSWORD} caractères.`,
+  passwordLong: `Le mot de passe est trop long (${MAX_PASSWORD} caractères au plus).`,
   nameMissing: 'Indiquez votre nom.',
-  nameLong: 'Le nom doit avoir au plus 40 caractères.',
+  nameLong: `Le nom doit avoir au plus ${MAX_NAME} caractères.`,
   emailTaken: 'Ce courriel est déjà utilisé.',
   badLogin: 'Courriel ou mot de passe incorrect.',
   tooManyAttempts: 'Trop de tentatives. Réessayez dans quelques minutes.',
@@ -14,7 +16,7 @@ export const MSG = {
   sessionExpired: 'Session expirée. Reconnectez-vous.',
   // teams
   teamNameMissing: "Donnez un nom à l'équipe.",
-  teamNameLong: "Le nom de l'équipe doit avoir au plus 40 caractères.",
+  teamNameLong: `Le nom de l'équipe doit avoir au plus ${MAX_NAME} caractères.`,
   teamCodeUnknown: "Code d'équipe inconnu.",
   teamCodeBusy: "Aucun code d'équipe libre n'a pu être tiré. Réessayez.",
   // profiles

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, newAccount, signUp } from './fixtures.ts';
+import { test, expect, newAccount, refuseEngines, signUp } from './fixtures.ts';
 import { startServer } from './server.ts';
 
 const TOKEN_KEY = 'plv-token';
@@ -25,7 +25,7 @@ async function expectMode(page: Page, mode: 'signup' | 'login'): Promise<void> {
 /** Engines are not what these tests look at: keep their downloads out. */
 async function freshPage(browser: import('@playwright/test').Browser, baseURL?: string): Promise<Page> {
   const page = await browser.newPage({ baseURL });
-  await page.route('**/engines/**', (route) => route.abort());
+  await refuseEngines(page);
   return page;
 }
 
@@ -171,7 +171,8 @@ test('a token the server no longer accepts: sign-in screen with the reason, toke
   await page.close();
 });
 
-test('the server stopped: the reason in plain words, and the token kept for the next start', async ({ browser }) => {
+test('the server stopped: the reason in plain words, and the token kept for the next start', async ({ browser, pageErrors }) => {
+  pageErrors.allow(/ERR_CONNECTION_REFUSED/);
   const own = await startServer();
   const page = await freshPage(browser, own.url + '/');
   try {

@@ -86,14 +86,16 @@ test.describe.serial('face analysis', () => {
     expect(r.up).toEqual([45, 30]);
   });
 
-  test('every engine-1 file missing: "Moteur 1 introuvable : vérifiez Internet"', async () => {
+  test('every engine-1 file missing: "Moteur 1 introuvable : vérifiez Internet"', async ({ pageErrors }) => {
+    pageErrors.allow(/\/engines\/faceapi\/(0\.0\.0-absent|absent-too)\//);
     await page.evaluate(() => (window as any).lab.engine1.initResNet({ versions: ['0.0.0-absent', 'absent-too'], base: '../engines/' }));
     await expect(page.locator('#st1')).toHaveText('Moteur 1 introuvable : vérifiez Internet');
     await expect(page.locator('#dot1')).toHaveClass(/\berr\b/);
     expect(await page.evaluate(() => (window as any).lab.engines.flags.faReady)).toBe(false);
   });
 
-  test('first version missing: engine 1 loads the second and its models', async () => {
+  test('first version missing: engine 1 loads the second and its models', async ({ pageErrors }) => {
+    pageErrors.allow('/engines/faceapi/0.0.0-absent/');
     const events: string[] = [];
     page.on('console', (m) => events.push(m.text()));
     const r = await page.evaluate(async (v) => {

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, test, expect, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { signedInPage } from './fixtures.ts';
+import { expect, signedInPage, test, watchBrowser } from './fixtures.ts';
 import { tiles } from './compare-page.ts';
 
 const faces = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
@@ -112,6 +112,7 @@ test.beforeAll(async () => {
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=' + clip, '--no-first-run', '--disable-background-networking'],
   });
+  watchBrowser(browser);
   await writeClip(browser, CLIP_PHOTO, clip);
   page = await signedInPage(browser, server.url, 'Caméra', watchCamera);
   await page.context().grantPermissions(['camera'], { origin: server.url });
@@ -183,7 +184,8 @@ test('a stream answering after Terminer, or after a newer switch, is stopped', a
   expect(await liveTracks(page)).toBe(0);
 });
 
-test('a failed switch keeps the stream shown and says so', async () => {
+test('a failed switch keeps the stream shown and says so', async ({ pageErrors }) => {
+  pageErrors.allow('Caméra occupée');
   await openFor(page, 'camB');
   await page.evaluate(() => ((window as any).__fail = true));
   await page.locator('#camFlip').click();
@@ -226,7 +228,8 @@ test('hiding the page stops the stream; showing it again starts it', async () =>
   expect(await liveTracks(page)).toBe(0);
 });
 
-test('refused camera permission shows its text and keeps the dialog open', async () => {
+test('refused camera permission shows its text and keeps the dialog open', async ({ pageErrors }) => {
+  pageErrors.allow('NotAllowedError: Permission denied');
   const denied = await signedInPage(browser, server.url, 'Sans caméra');
   await denied.locator('#camA').click();
   await expect(denied.locator('#camMsg')).toHaveText(DENIED);

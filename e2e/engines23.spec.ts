@@ -114,7 +114,8 @@ test.describe.serial('engines 2 and 3 ready', () => {
   });
 });
 
-test('engines 2 and 3 unavailable: their texts, and descriptions from engine 1 alone', async ({ browser, baseURL }) => {
+test('engines 2 and 3 unavailable: their texts, and descriptions from engine 1 alone', async ({ browser, baseURL, pageErrors }) => {
+  pageErrors.allow(/\/introuvable\//);
   const page = await openLab(browser, baseURL!);
   const started = await page.evaluate(() => lab.start({ base2: '../introuvable/', base3: '../introuvable/' }));
   expect(started.flags).toEqual({ faReady: true, faceResReady: false, arcReady: false });

@@ -34,7 +34,11 @@ async function makeOld(serverUrl: string, u: ApiUser, id: string): Promise<void>
 
 const cosine = (x: number[], y: number[]) => {
   let d = 0, nx = 0, ny = 0;
-  for (let i = 0; i < x.length; i++) (d += x[i] * y[i]), (nx += x[i] * x[i]), (ny += y[i] * y[i]);
+  for (let i = 0; i < x.length; i++) {
+    d += x[i] * y[i];
+    nx += x[i] * x[i];
+    ny += y[i] * y[i];
+  }
   return d / Math.sqrt(nx * ny);
 };
 
@@ -128,7 +132,8 @@ test.describe.serial('background profile maintenance', () => {
     expect((await fullProfile(serverUrl, again, pid)).photos[0].c).toBeNull();
   });
 
-  test("the previous version's profiles on this device join the account once, and get their engine-3 values", async ({ browser }) => {
+  test("the previous version's profiles on this device join the account once, and get their engine-3 values", async ({ browser, pageErrors }) => {
+    pageErrors.allow('Profil refusé.');
     const u = await signup(serverUrl, 'Agent Import');
     const ctx = await browser.newContext({ baseURL: serverUrl + '/', locale: 'fr-CA', viewport: { width: 390, height: 844 } });
     const p = await ctx.newPage();

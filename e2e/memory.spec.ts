@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, signedInPage } from './fixtures.ts';
+import { test, expect, refuseEngines, signedInPage } from './fixtures.ts';
 import { analyse, emptySide, tiles, type Side } from './compare-page.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -113,7 +113,8 @@ test.describe.serial('face memory', () => {
     await expect(page.locator('#profilesMount .pf-card.hit')).toHaveCount(0);
   });
 
-  test('a failed save is shown and the profile waits unsaved; the next run saves it, without duplicate photos', async () => {
+  test('a failed save is shown and the profile waits unsaved; the next run saves it, without duplicate photos', async ({ pageErrors }) => {
+    pageErrors.allow(/status of 500|Panne du serveur de profils/);
     await setSides(BIDEN.slice(0, 1), BIDEN.slice(1));
     await page.route('**/api/profiles/*', (route) =>
       route.request().method() === 'PUT'
@@ -142,7 +143,7 @@ test.describe.serial('face memory', () => {
     expect(await page.evaluate(() => localStorage.getItem('memoire-visages'))).toBe('off');
     // The page loaded again in the same browser profile (its engines left out: this file loads them once).
     const again = await page.context().newPage();
-    await again.route('**/engines/**', (r) => r.abort());
+    await refuseEngines(again);
     await again.goto('/');
     await expect(again.locator('#app')).toBeVisible();
     await expect(again.getByLabel('Enregistrer les visages des analyses')).not.toBeChecked();

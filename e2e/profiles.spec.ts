@@ -176,7 +176,8 @@ test.describe('profiles', () => {
     await page.context().close();
   });
 
-  test('the store under failure: a held first save, a refused save, a reload while saving, two devices', async ({ browser, server }) => {
+  test('the store under failure: a held first save, a refused save, a reload while saving, two devices', async ({ browser, server, pageErrors }) => {
+    pageErrors.allow(/status of 500/); // the refused save below is answered 500 on purpose
     const u = await signup(server.url, 'Agent Panne');
     const owner = await myId(server.url, u.token);
     const page = await openAs(browser, server.url, u.token);

@@ -202,7 +202,8 @@ test.describe.serial('recognising a photo', () => {
     expect((await feedback(serverUrl, me)).length).toBe(1);
   });
 
-  test('a photo whose save fails stays on the device and says so; dropped again it is refused; it reaches the server once it answers', async () => {
+  test('a photo whose save fails stays on the device and says so; dropped again it is refused; it reaches the server once it answers', async ({ pageErrors }) => {
+    pageErrors.allow(/status of 500/);
     await page.route('**/api/profiles/*', (route) =>
       route.request().method() === 'PUT' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue(),
     );
@@ -295,7 +296,8 @@ test.describe.serial('recognising a photo', () => {
     expect(after.rev).toBe(before.rev);
   });
 
-  test('with the profiles not loaded, a drop is refused and nothing is stored', async () => {
+  test('with the profiles not loaded, a drop is refused and nothing is stored', async ({ pageErrors }) => {
+    pageErrors.allow(/status of 500/);
     const before = await photoCounts(serverUrl, me);
     await page.route('**/api/profiles', (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue(),

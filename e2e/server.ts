@@ -12,6 +12,20 @@ export interface RunningServer {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * Ends the child with this process, however this one ends (a failure before the caller's `try`,
+ * an uncaught error, process.exit): a benchmark or a test never leaves a server behind.
+ */
+export function stopWithParent(proc: ChildProcess): void {
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+}
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const proc of children) proc.kill('SIGKILL');
+});
+
 export async function startServer(
   opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
 ): Promise<RunningServer> {
@@ -32,9 +46,13 @@ export async function startServer(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  stopWithParent(proc);
   let log = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${log}`));
+    }, 30_000);
     const onData = (d: Buffer) => {
       log += d.toString();
       const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(log);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, signUp } from './fixtures.ts';
+import { test, expect, refuseEngines, signUp } from './fixtures.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', 'e2e-artifacts');
 
@@ -13,11 +13,6 @@ const PAGES = [
   { name: 'profiles', tab: '#tabProfiles', page: '#pageProfiles', hash: '#profils' },
   { name: 'bolo', tab: '#tabBolo', page: '#pageBolo', hash: '#bolo' },
 ] as const;
-
-/** Engines are not what these tests look at: keep their downloads out. */
-async function withoutEngines(page: Page): Promise<void> {
-  await page.route('**/engines/**', (route) => route.abort());
-}
 
 async function expectPage(page: Page, name: (typeof PAGES)[number]['name']): Promise<void> {
   for (const p of PAGES) {
@@ -35,7 +30,7 @@ test.describe.serial('frame', () => {
   test.beforeAll(async ({ browser, baseURL }) => {
     context = await browser.newContext({ baseURL });
     page = await context.newPage();
-    await withoutEngines(page);
+    await refuseEngines(page); // engines are not what these tests look at
     await page.goto('/');
     await signUp(page);
   });
@@ -147,7 +142,7 @@ for (const scheme of ['light', 'dark'] as const) {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     const context = await browser.newContext({ baseURL, colorScheme: scheme, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await withoutEngines(page);
+    await refuseEngines(page); // engines are not what these tests look at
     const shoot = async (name: string) => {
       for (const [w, hgt] of [
         [390, 844],

@@ -193,7 +193,8 @@ test.describe('team', () => {
     await b.context().close();
   });
 
-  test('failures: a refused Busted, leaving while the profiles cannot load, a join answered without its team; codes and double clicks', async ({ browser, server }) => {
+  test('failures: a refused Busted, leaving while the profiles cannot load, a join answered without its team; codes and double clicks', async ({ browser, server, pageErrors }) => {
+    pageErrors.allow(/status of 50[03]/); // the refused Busted and the profiles that cannot load are provoked below
     const alpha = await signup(server.url, 'Agente Alpha');
     const bravo = await signup(server.url, 'Agent Bravo');
     const nord = (await call(server.url, alpha.token, 'POST', '/teams', { name: 'Équipe Nord' })).data!.team;

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh Debian machine: Debian's chromium when missing.
+# Installs what the tests need on a fresh Debian machine: Debian's chromium when missing, then the
+# app toolchains (mingw-w64, the Android build tools, dx, wine and xvfb).
 set -euo pipefail
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   SUDO=""
@@ -7,3 +8,4 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   $SUDO apt-get update
   $SUDO apt-get install -y chromium
 fi
+bash "$(dirname "$0")/build-apps-setup.sh" --test

@@ -1,4 +1,4 @@
-// The whole test run: type check, unit and server tests, a test build, browser tests.
+// The whole test run: type check, lint, unit and server tests, a test build, browser tests.
 // Ends with one line "tests: N passed, N failed, N skipped" and a non-zero exit on any failure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,9 +49,9 @@ const faces = path.resolve(root, '..', 'shared', 'faces');
 if (!fs.existsSync(faces)) {
   console.log(`Note: ${faces} is absent: the tests that need its face photos are skipped and listed at the end.`);
 }
-if (run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'])) {
-  // counted as one check
-}
+// The type check and the lint are checks outside any test: a failure of either fails the run.
+run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('lint', npx, ['eslint', '.']);
 
 const vitestOut = path.join(tmp, 'vitest.json');
 run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
@@ -60,6 +60,16 @@ if (v) {
   totals.passed += v.numPassedTests ?? 0;
   totals.failed += v.numFailedTests ?? 0;
   totals.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+  // Skipped unit tests carry their reason in their suite's title.
+  const skipped = (v.testResults ?? []).flatMap((f) =>
+    (f.assertionResults ?? [])
+      .filter((a) => a.status === 'skipped' || a.status === 'pending' || a.status === 'todo')
+      .map((a) => `${path.relative(root, f.name)}: ${[...(a.ancestorTitles ?? []), a.title].join(' › ')}`),
+  );
+  if (skipped.length) {
+    console.log(`\n${skipped.length} unit test(s) skipped:`);
+    for (const line of skipped) console.log(`  skipped: ${line}`);
+  }
 } else {
   broken = true;
 }
@@ -82,6 +92,6 @@ if (run('test build', 'npm', ['run', 'build'], { BUILD_LAB: '1' })) {
   }
 }
 
-if (broken && totals.failed === 0) totals.failed = 1; // a step failed outside any test (type check, build, crash)
+if (broken && totals.failed === 0) totals.failed = 1; // a step failed outside any test (type check, lint, build, crash)
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(broken ? 1 : 0);

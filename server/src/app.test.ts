@@ -218,10 +218,13 @@ describe.each(STORES)('contract on %s', (kind) => {
     expect(await a.ok('POST', '/push/unsubscribe', { endpoint: sub.endpoint })).toEqual({ ok: true });
   });
 
-  it('answers the API with no-store, French 404s, and security headers on everything', async () => {
+  it('answers the API with no-store (the account: private, checked again), French 404s, and security headers on everything', async () => {
     const a = await signUp(srv, 'Hélène');
+    expect((await a.call('GET', '/feedback')).headers.get('cache-control')).toBe('no-store');
+    // The account may be kept by the browser for an offline start, per token and checked again at every use.
     const me = await a.call('GET', '/me');
-    expect(me.headers.get('cache-control')).toBe('no-store');
+    expect(me.headers.get('cache-control')).toBe('private, no-cache');
+    expect(me.headers.get('vary')).toContain('Authorization');
     const csp = me.headers.get('content-security-policy')!;
     for (const part of ["default-src 'self'", "'wasm-unsafe-eval'", 'worker-src', "frame-ancestors 'none'", "object-src 'none'", 'http://127.0.0.1:8080'])
       expect(csp).toContain(part);
@@ -269,5 +272,15 @@ describe('static files', () => {
     expect(res.headers.get('content-encoding')).toBe(enc);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval' blob:");
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('lists the app files downloads/ holds, with their sizes, and names no other file', async () => {
+    const list = async () => (await (await fetch(srv.url + '/api/downloads')).json()) as { files: Record<string, number | null> };
+    expect(await list()).toEqual({ files: { 'Varnel-Security.apk': null, 'Varnel-Security-Windows.exe': null } });
+    const dir = path.join(srv.config.staticDir, 'downloads');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Varnel-Security-Windows.exe'), Buffer.alloc(3_000, 1));
+    fs.writeFileSync(path.join(dir, 'other.zip'), 'x');
+    expect(await list()).toEqual({ files: { 'Varnel-Security.apk': null, 'Varnel-Security-Windows.exe': 3_000 } });
   });
 });

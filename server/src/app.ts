@@ -12,6 +12,7 @@ import { HttpError, refusal, type MsgKey } from './messages.ts';
 import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { securityHeaders } from './security.ts';
@@ -173,7 +174,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
     try {
-      const value = JSON.parse(body as string);
+      const value: unknown = JSON.parse(body as string);
       req.rawJson = body as string;
       done(null, value);
     } catch {
@@ -249,6 +250,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       await accountRoutes(api, services);
       await profileRoutes(api, services);
       await feedRoutes(api, services);
+      await downloadRoutes(api, services);
     },
     { prefix: '/api' },
   );
@@ -267,6 +269,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         if (/\.m?js$/.test(rel)) res.header('Content-Type', 'text/javascript; charset=utf-8');
         else if (rel.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         else if (rel.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        // The app files are saved, never shown: their own type, and a download under their own name.
+        const download = /^\/downloads\/([A-Za-z0-9._-]+\.(apk|exe))$/.exec(rel);
+        if (download) {
+          res.header('Content-Type', download[2] === 'apk' ? 'application/vnd.android.package-archive' : 'application/vnd.microsoft.portable-executable');
+          res.header('Content-Disposition', `attachment; filename="${download[1]}"`);
+        }
       },
     });
   }

@@ -34,9 +34,16 @@ export function startFailure(e: unknown, config?: Pick<ServerConfig, 'port' | 'h
   return `Varnel Security : ${why}`;
 }
 
-const onStopSignal = (stop: () => void) => {
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+/** Runs `stop` on the first SIGINT or SIGTERM; a stop that fails still ends the process, with its reason. */
+const onStopSignal = (stop: () => Promise<void>) => {
+  const run = () => {
+    stop().catch((e: unknown) => {
+      console.error('Varnel Security : arrêt incomplet.', e);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', run);
+  process.once('SIGTERM', run);
 };
 
 /** One process doing everything. */
@@ -126,6 +133,6 @@ export async function runPrimary(config: ServerConfig) {
     }, wait);
   });
 
-  onStopSignal(() => void stop(0));
+  onStopSignal(() => stop(0));
   for (let i = 0; i < config.workers; i++) fork();
 }

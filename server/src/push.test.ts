@@ -2,10 +2,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointAllowed } from './push.ts';
-import { STORES, decryptPush as decrypt, profile, signUp, startTestServer, type TestServer } from './testing.ts';
+import { Client, STORES, decryptPush as decrypt, profile, signUp, startTestServer, type TestServer } from './testing.ts';
 
 describe('endpointAllowed', () => {
   it.each([
@@ -116,6 +118,68 @@ describe.each(STORES)('push delivery on %s', (kind) => {
     await actor.ok('POST', '/profiles/z2/busted', { busted: true });
     await new Promise((r) => setTimeout(r, 500));
     expect(got).toEqual([]);
+  });
+
+  it('keeps a subscription as long as the sign-in that posted it', async () => {
+    const actor = await signUp(srv, 'Cheffe');
+    const member = await signUp(srv, 'Veilleur');
+    const { team } = await actor.ok('POST', '/teams', { name: 'Jour' });
+    await member.ok('POST', '/teams/join', { code: team.code });
+    // the same account signed in on a second device
+    const other = new Client(srv.url);
+    other.token = (await other.ok('POST', '/login', { email: member.user.email, password: 'motdepasse-1' })).token;
+    const ua = crypto.createECDH('prime256v1');
+    ua.generateKeys();
+    const auth = crypto.randomBytes(16);
+    const sub = { endpoint: `${base}/push/veilleur`, keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+    await member.ok('POST', '/push/subscribe', { subscription: sub });
+    got.length = 0;
+
+    // the other device signs out: this one still receives
+    await other.ok('POST', '/logout');
+    const arrived = nextDelivery();
+    await actor.ok('PUT', '/profiles/s1', profile('s1', undefined, { bolo: { reason: 'Vu au parc', since: 5 } }));
+    await arrived;
+    expect(got.map((g) => g.path)).toEqual(['/push/veilleur']);
+    expect(JSON.parse(decrypt(got[0].body, ua, auth))).toMatchObject({ type: 'mw', name: 'Visage s1', reason: 'Vu au parc' });
+
+    // the device that posted it signs out: nothing more reaches it
+    await member.ok('POST', '/logout');
+    got.length = 0;
+    await actor.ok('POST', '/profiles/s1/busted', { busted: true });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(got).toEqual([]);
+  });
+
+  it.runIf(kind === 'sqlite')('opens a data folder made before subscriptions followed the sign-in', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-old-'));
+    const db = new Database(path.join(dataDir, 'varnel.db'));
+    db.pragma('foreign_keys = OFF');
+    db.exec(`CREATE TABLE subscriptions (
+      endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL);
+      INSERT INTO subscriptions VALUES ('https://push.exemple.ca/vieux', 'u-gone', 'k', 'a', 1);`);
+    db.close();
+    const old = await startTestServer('sqlite', { dataDir });
+    try {
+      const c = await signUp(old, 'Ancien');
+      const ua = crypto.createECDH('prime256v1');
+      ua.generateKeys();
+      const sub = { endpoint: `${base}/push/ancien`, keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+      await c.ok('POST', '/push/subscribe', { subscription: sub });
+      const check = new Database(path.join(dataDir, 'varnel.db'), { readonly: true });
+      // a subscription of unknown sign-in is not kept; the new one belongs to its session
+      expect(check.prepare('SELECT endpoint, session_hash IS NOT NULL AS tied FROM subscriptions').all()).toEqual([
+        { endpoint: sub.endpoint, tied: 1 },
+      ]);
+      check.close();
+      await c.ok('POST', '/logout');
+      const left = new Database(path.join(dataDir, 'varnel.db'), { readonly: true });
+      expect(left.prepare('SELECT COUNT(*) AS n FROM subscriptions').get()).toEqual({ n: 0 });
+      left.close();
+    } finally {
+      await old.close();
+    }
   });
 
   it.runIf(kind === 'sqlite')('keeps generated VAPID keys in a file only its owner can read', () => {

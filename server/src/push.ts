@@ -57,7 +57,7 @@ function groups(ip: string): number[] | null {
   const [head, rest] = text.split('::');
   const left = head ? head.split(':') : [];
   const right = rest === undefined ? [] : rest ? rest.split(':') : [];
-  const fill = rest === undefined ? [] : Array(8 - left.length - right.length).fill('0');
+  const fill = rest === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
   const out = [...left, ...fill, ...right].map((g) => parseInt(g, 16));
   return out.length === 8 && out.every((g) => g >= 0 && g <= 0xffff) ? out : null;
 }
@@ -175,7 +175,7 @@ export async function vapidKeys(config: ServerConfig, store: Store): Promise<Vap
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
   if (store.kind === 'postgres') {
-    return JSON.parse(await store.setting('vapid', () => JSON.stringify(webpush.generateVAPIDKeys())));
+    return JSON.parse(await store.setting('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
   }
   const file = path.join(config.dataDir, 'vapid.json');
   fs.mkdirSync(config.dataDir, { recursive: true });

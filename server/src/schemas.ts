@@ -1,5 +1,6 @@
 // JSON schemas of every request body, query and path the API accepts.
 import * as L from './limits.ts';
+import { MSG } from './messages.ts';
 import { isMultilineText, isPlainText } from './text.ts';
 
 /** The formats of text fields: one line, or several; neither takes control characters. */
@@ -34,9 +35,9 @@ export const photoSchema = {
         height: { type: 'number', minimum: 0 },
       },
     }),
-    a: vec(L.VEC_A),
-    r: nullable(vec(L.VEC_R)),
-    c: nullable(vec(L.VEC_C)),
+    a: vec(L.VECTOR_LENGTH.a),
+    r: nullable(vec(L.VECTOR_LENGTH.r)),
+    c: nullable(vec(L.VECTOR_LENGTH.c)),
     q: { type: 'number', minimum: 0, maximum: 1 },
     note: lines(L.MAX_NOTE),
   },
@@ -73,18 +74,18 @@ export const profileBody = {
       type: 'object',
       additionalProperties: false,
       properties: {
-        height: text(30),
-        eyes: text(40),
-        hair: text(40),
-        tattoos: lines(400),
-        marks: lines(400),
+        height: text(L.MAX_TRAIT.height),
+        eyes: text(L.MAX_TRAIT.eyes),
+        hair: text(L.MAX_TRAIT.hair),
+        tattoos: lines(L.MAX_TRAIT.tattoos),
+        marks: lines(L.MAX_TRAIT.marks),
       },
     },
     extras: { type: 'array', maxItems: L.MAX_EXTRAS, items: extraSchema },
     bolo: boloSchema,
     created: time,
     updated: time,
-    photos: { type: 'array', maxItems: L.MAX_PHOTOS, items: photoSchema },
+    photos: { type: 'array', maxItems: L.MAX_STORED, items: photoSchema },
   },
 } as const;
 
@@ -242,7 +243,7 @@ export function validationMessage(errors: AjvError[], where: string): string {
   // Of a nullable field's alternatives, the error of the non-null one says what is wrong.
   const e =
     errors.find((x) => x.keyword !== 'anyOf' && !(x.keyword === 'type' && x.params.type === 'null')) ?? errors[0];
-  if (!e) return 'Requête invalide.';
+  if (!e) return MSG.badRequest;
   const path = e.instancePath.replace(/^\//, '').split('/').filter(Boolean);
   let field = e.keyword === 'required' ? String(e.params.missingProperty) : path.filter((p) => !/^\d+$/.test(p)).pop() ?? '';
   const label = field ? `« ${FIELD_FR[field] ?? field} »` : where === 'body' ? 'le corps de la requête' : 'la requête';
@@ -253,11 +254,11 @@ export function validationMessage(errors: AjvError[], where: string): string {
     case 'type':
       return `Requête invalide : ${field ? 'le champ ' + label : label} n'a pas le bon type (${typeFr(String(p.type))} attendu).`;
     case 'maxItems':
-      return `Requête invalide : ${label} contient trop d'éléments (${p.limit} au plus).`;
+      return `Requête invalide : ${label} contient trop d'éléments (${String(p.limit)} au plus).`;
     case 'minItems':
-      return `Requête invalide : ${label} ne contient pas assez d'éléments (${p.limit} attendus).`;
+      return `Requête invalide : ${label} ne contient pas assez d'éléments (${String(p.limit)} attendus).`;
     case 'maxLength':
-      return `Requête invalide : ${label} est trop long (${p.limit} caractères au plus).`;
+      return `Requête invalide : ${label} est trop long (${String(p.limit)} caractères au plus).`;
     case 'minLength':
       return `Requête invalide : ${label} est vide.`;
     case 'maximum':

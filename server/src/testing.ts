@@ -96,7 +96,10 @@ export async function startServerProcesses(workers: number, env: Record<string, 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  // Ends with the test process, however that one ends.
+  const kill = () => proc.kill('SIGKILL');
+  process.once('exit', kill);
+  const exited = new Promise<void>((r) => proc.once('exit', () => (process.off('exit', kill), r())));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {

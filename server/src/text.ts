@@ -15,6 +15,8 @@ export const isMultilineText = (s: string) => !CONTROL_BUT_LINES.test(s);
  * invisible fillers and separators; variation selectors and tag characters.
  */
 const INVISIBLE =
+  // Each of these is matched alone, combining marks included: nothing here is meant as one combined character.
+  // eslint-disable-next-line no-misleading-character-class
   /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb]|\udb40[\udc00-\udc7f]/g;
 
 /** A name as other members will read it: without invisible characters, composed, trimmed. */

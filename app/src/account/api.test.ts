@@ -150,6 +150,33 @@ describe('answers', () => {
   });
 });
 
+describe('offline start', () => {
+  it("without any server, a GET marked for it takes the browser's stored answer of the page's own origin; nothing else does", async () => {
+    setBases(['']);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        calls.push({ url, init });
+        if (init.cache !== 'only-if-cached') throw new TypeError('Failed to fetch');
+        return new Response('{"user":{"id":"u1"}}', { status: 200 });
+      }),
+    );
+    await expect(api('GET', '/me', undefined, { lastCopyOffline: true })).resolves.toEqual({ user: { id: 'u1' } });
+    expect(calls.map((c) => [c.url, c.init.cache ?? null])).toEqual([
+      ['/api/me', null],
+      ['/api/me', 'only-if-cached'],
+    ]);
+    calls = [];
+    await expect(api('GET', '/me')).rejects.toThrow(NO_CONNECTION);
+    await expect(api('POST', '/logout', undefined, { lastCopyOffline: true })).rejects.toThrow(NO_CONNECTION);
+    expect(calls.every((c) => c.init.cache !== 'only-if-cached')).toBe(true);
+    // Away from the site there is no stored copy to take: the bases are other origins.
+    setBases([SITE, FALLBACK]);
+    await expect(api('GET', '/me', undefined, { lastCopyOffline: true })).rejects.toThrow(NO_CONNECTION);
+    expect(calls.every((c) => c.init.cache !== 'only-if-cached')).toBe(true);
+  });
+});
+
 describe('time limit', () => {
   it('a server that never answers fails with the French time-out, without trying forever; a refusal carries status and body', async () => {
     vi.stubGlobal(

@@ -2,7 +2,10 @@
 // falling over to the next address, one French message per failure, and signing the user out
 // when the server no longer accepts the token. With PLV_DEMO set, the demo back-end answers.
 import { SETTINGS } from '../settings.ts';
+import { ApiError, refusedWith } from './api-error.ts';
 import { demoApi } from './demo.ts';
+
+export { ApiError, refusedWith };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -14,33 +17,16 @@ export const TIMED_OUT = 'Le serveur ne répond pas. Réessayez dans un instant.
 /** How long one request may take before it fails (large profile saves included). */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
-/**
- * A refused or failed request: the French sentence, the HTTP status (0 when none came), the decoded
- * body and the refusal's stable `code` (null when the answer gave none).
- */
-export class ApiError extends Error {
-  readonly code: string | null;
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly data: Record<string, unknown> | null = null,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-    this.code = typeof data?.code === 'string' && data.code ? data.code : null;
-  }
-}
-
-/** Whether `e` is the server's refusal `code`; an answer without a code (the demo back-end) is told by its status. */
-export function refusedWith(e: unknown, code: string, status: number): e is ApiError {
-  return e instanceof ApiError && (e.code !== null ? e.code === code : e.status === status);
-}
-
 export interface RequestOptions {
   /** extra request headers (If-Match…) */
   headers?: Record<string, string>;
   /** time limit in ms; REQUEST_TIMEOUT_MS by default */
   timeoutMs?: number;
+  /**
+   * A GET that, when no server can be reached, takes the browser's last stored answer for the same
+   * address and token (the server marks which answers may be stored), so the app starts offline.
+   */
+  lastCopyOffline?: boolean;
 }
 
 /** Set from outside the application (before start-up) when it runs as a demonstration. */
@@ -98,6 +84,8 @@ export function getToken(): string | null {
 
 /** Reads the saved token; none when absent or when storage cannot be read. */
 export function loadToken(): string | null {
+  // The demonstration's sign-in lives with its in-memory data: it never takes or leaves the site's token.
+  if (PLV_DEMO) return token;
   try {
     token = localStorage.getItem(TOKEN_KEY) || null;
   } catch {
@@ -109,6 +97,7 @@ export function loadToken(): string | null {
 /** Holds `t` as the token and keeps it in local storage; none removes it. Storage failures are ignored. */
 export function saveToken(t: string | null | undefined): void {
   token = t ? t : null;
+  if (PLV_DEMO) return;
   try {
     if (token) localStorage.setItem(TOKEN_KEY, token);
     else localStorage.removeItem(TOKEN_KEY);
@@ -131,9 +120,12 @@ function decode(text: string): Record<string, unknown> | null {
  * Sends one request to the server. Completes with the decoded answer (null when it had no
  * readable JSON), or fails with an Error whose message is a French sentence for the user.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function api<T = any>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-  if (PLV_DEMO) return (await demoApi(method, path, body)) as T;
+export async function api<T = unknown>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+  if (PLV_DEMO) {
+    const sent: Record<string, string> = { ...opts.headers };
+    if (token) sent.Authorization = 'Bearer ' + token;
+    return (await demoApi(method, path, body, sent)) as T;
+  }
 
   const bases = [...apiBases];
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
@@ -143,13 +135,13 @@ export async function api<T = any>(method: Method, path: string, body?: unknown,
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limit);
   try {
-    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal);
+    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal, method === 'GET' && opts.lastCopyOffline === true);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal): Promise<T> {
+async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal, lastCopy = false): Promise<T> {
   let res: Response | null = null;
   let used = '';
   for (const base of bases) {
@@ -160,6 +152,15 @@ async function send<T>(path: string, bases: string[], init: RequestInit, signal:
       break;
     } catch {
       /* unreachable: try the next base */
+    }
+  }
+  if (!res && lastCopy && !signal.aborted && bases.includes('')) {
+    // Only the page's own origin: the browser's cache answers without any network.
+    try {
+      const copy = await fetch('/api' + path, { ...init, cache: 'only-if-cached', mode: 'same-origin' });
+      if (copy.ok) res = copy;
+    } catch {
+      /* nothing stored */
     }
   }
   if (!res) throw new ApiError(signal.aborted ? TIMED_OUT : NO_CONNECTION, 0);

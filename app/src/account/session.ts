@@ -1,5 +1,6 @@
 // Accounts and the session: the sign-in screen, the start-up decision, entering the
 // application, the account sheet, signing out and deleting the account.
+import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
 import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler } from './api.ts';
 import { demoSetup } from './demo.ts';
@@ -26,7 +27,7 @@ export let me: Account | null = null;
 export let team: Team | null = null;
 export let authMode: AuthMode = 'signup';
 
-/** Part of entering or leaving that other subsystems provide; each is optional until it exists. */
+/** Steps of entering and leaving that other subsystems provide at start-up, so that the session imports none of them. */
 export interface SessionHooks {
   /** Draws the team panel from `team`. */
   renderTeam(): void;
@@ -47,6 +48,8 @@ export interface SessionHooks {
   renderNotif(): void;
   startNotif(): void;
   stopNotif(): void;
+  /** Before the token is given up: the server forgets this device's alerts (bounded in time). */
+  leaveNotif(): Promise<void>;
   /** Offers to join the invited team, when a code waits (called last on entering). */
   offerInvite(): Promise<void> | void;
   /** Closes the profile sheet. */
@@ -134,7 +137,7 @@ function setAccountButton(name: string): void {
 
 /** Loads the signed-in user's world and shows the application screen. */
 export async function enterApp(): Promise<void> {
-  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me');
+  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me', undefined, { lastCopyOffline: true });
   if (!ans || !ans.user) throw new Error('Réponse du serveur illisible. Réessayez.');
   me = ans.user;
   team = ans.team ?? null;
@@ -241,6 +244,13 @@ export async function logout(): Promise<void> {
       console.error(e);
     }
   }
+  if (hooks.leaveNotif) {
+    try {
+      await hooks.leaveNotif();
+    } catch (e) {
+      console.error(e);
+    }
+  }
   try {
     await api('POST', '/logout');
   } catch {
@@ -301,6 +311,8 @@ export async function boot(): Promise<void> {
 /** Wires the sign-in form, the account button and the account sheet's actions. */
 export function wireSession(): void {
   setUnauthorizedHandler((msg) => showAuth(msg));
+  $<HTMLInputElement>('aName').maxLength = MAX_NAME;
+  $<HTMLInputElement>('aPass').minLength = MIN_PASSWORD;
   $('aSignupTab').addEventListener('click', () => setAuthMode('signup'));
   $('aLoginTab').addEventListener('click', () => setAuthMode('login'));
   const tabs = [$('aSignupTab'), $('aLoginTab')];

@@ -4,6 +4,7 @@
 //
 // After every team change the profiles are loaded again, so that the new team's profiles appear and
 // the old one's vanish; when that load fails, the profiles of other owners are dropped all the same.
+import { MAX_NAME } from '../../../contract/limits.ts';
 import './team.css';
 import { $, h, toast } from '../dom.ts';
 import { SETTINGS } from '../settings.ts';
@@ -121,7 +122,7 @@ function build(): Panel | null {
   const nameField = h('input', {
     id: 'teamName',
     type: 'text',
-    maxlength: 40,
+    maxlength: MAX_NAME,
     placeholder: 'Nom de votre nouvelle équipe',
     'aria-label': 'Nom de la nouvelle équipe',
     autocomplete: 'off',

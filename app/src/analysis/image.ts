@@ -212,9 +212,3 @@ export function pixels(src: HTMLCanvasElement): ImageData {
   return ctx2d(src, true).getImageData(0, 0, src.width, src.height);
 }
 
-/** A new canvas holding the given pixels. */
-export function fromPixels(data: ImageData): HTMLCanvasElement {
-  const out = newCanvas(data.width, data.height);
-  ctx2d(out).putImageData(data, 0, 0);
-  return out;
-}

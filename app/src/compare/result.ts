@@ -24,10 +24,6 @@ export function setResetHook(fn: () => void): void {
   onReset = fn;
 }
 
-export function getLastRaw(): number | null {
-  return lastRaw;
-}
-
 function tone(el: Element, t: Tone): void {
   for (const x of TONES) el.classList.remove('tone-' + x);
   el.classList.add('tone-' + t);
@@ -239,7 +235,7 @@ export function showWarnings(list: string[]): void {
 
 /** Records the user's yes (1) or no (0) to the shown verdict. */
 export function answerResult(y: 0 | 1): void {
-  addFeedback(lastRaw, y);
+  void addFeedback(lastRaw, y);
   lastRaw = null;
   $('fbYes').hidden = true;
   $('fbNo').hidden = true;

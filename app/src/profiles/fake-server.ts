@@ -2,6 +2,8 @@
 // and images apart as the real one does, with a gate to hold or fail a request.
 // Test files plug it in with
 //   vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
+import { MSG } from '../../../contract/messages.ts';
+
 type Rec = Record<string, any>;
 
 export const server = {
@@ -61,7 +63,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
   }
   if (method === 'GET') {
     const r = server.records.get(key);
-    if (!r) throw new FakeApiError('Profil introuvable.', 404);
+    if (!r) throw new FakeApiError(MSG.profileNotFound, 404);
     const withImg = (x: Rec) => ({ ...x, img: server.images.get(key + '/' + x.id) });
     return { profile: { ...r, photos: r.photos.map(withImg), extras: (r.extras ?? []).map(withImg), rev: server.revs.get(key) } };
   }
@@ -69,7 +71,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     const cur = server.records.get(key);
     const want = headers['If-Match']?.replace(/"/g, '');
     if (want !== undefined && (!cur || (server.revs.get(key) ?? 'r0') !== want)) {
-      throw new FakeApiError('Ce profil a été modifié sur un autre appareil entre-temps.', 409, {
+      throw new FakeApiError(MSG.profileChanged, 409, {
         code: cur ? 'conflict' : 'deleted_elsewhere',
         profile: cur ? { ...cur, rev: server.revs.get(key) ?? 'r0' } : null,
       });
@@ -82,7 +84,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
   }
   if (method === 'DELETE') {
-    if (!server.records.delete(key)) throw new FakeApiError('Profil introuvable.', 404, { code: 'not_found' });
+    if (!server.records.delete(key)) throw new FakeApiError(MSG.profileNotFound, 404, { code: 'not_found' });
     return { ok: true };
   }
   throw new Error('unexpected ' + method + ' ' + path);

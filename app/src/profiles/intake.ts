@@ -42,8 +42,6 @@ export const INTAKE_TEXTS = {
   waitDetail: 'Le moteur de reconnaissance n\'est pas encore prêt. Réessayez dans quelques secondes.',
   heldDetail: 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.',
   heldFailed: "Le moteur de reconnaissance n'a pas pu démarrer : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
-  demoTitle: 'Démonstration',
-  demoDetail: "L'analyse des photos n'est pas disponible dans la démonstration.",
   unloadedTitle: 'Profils non chargés',
   unloadedDetail:
     "Les profils n'ont pas pu être chargés : l'app ne peut pas savoir si ce visage est déjà connu. Rechargez la page, puis réessayez.",
@@ -390,10 +388,7 @@ export async function dropPhotos(items: IntakeItem[]): Promise<void> {
   if (!list) return;
   const todo = [...items];
   if (!todo.some((x) => readyImage(x) || isImageFile(x))) return;
-  if (PLV_DEMO) {
-    lineOnly(list, 'bad', T.demoTitle, T.demoDetail);
-    return;
-  }
+  if (PLV_DEMO) return (await import('./demo-intake.ts')).demoDrop(todo, list);
   if (peopleListState() === 'failed') {
     lineOnly(list, 'bad', T.unloadedTitle, T.unloadedDetail);
     return;
@@ -624,10 +619,7 @@ export async function addToBank(files: File[], person: Profile, list: HTMLElemen
   const todo = [...files];
   if (!person.mine || !todo.some(isImageFile)) return;
   if (!list.hasAttribute('aria-live')) list.setAttribute('aria-live', 'polite');
-  if (PLV_DEMO) {
-    lineOnly(list, 'bad', T.demoTitle, T.demoDetail);
-    return;
-  }
+  if (PLV_DEMO) return (await import('./demo-intake.ts')).demoAdd(todo, person, list);
   if (!flags.faReady) {
     lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
     return;

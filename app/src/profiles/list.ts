@@ -193,7 +193,8 @@ export function renderMemory(): void {
   sheet.renderProfile?.();
 }
 
-const str = (x: unknown): string => (typeof x === 'string' ? x : x == null ? '' : String(x));
+const str = (x: unknown): string =>
+  typeof x === 'string' ? x : typeof x === 'number' || typeof x === 'boolean' ? String(x) : '';
 const num = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null);
 
 function traitsOf(p: Profile): Traits {

@@ -3,6 +3,7 @@
 // and the profiles the previous version kept on this device move into the account, once per user.
 // The work belongs to one sign-in: it stops as soon as the user signs out, and nothing it computed
 // for one account is ever written into another.
+import { VECTOR_LENGTH } from '../../../contract/limits.ts';
 import { PLV_DEMO } from '../account/api.ts';
 import { toast } from '../dom.ts';
 import { me } from '../account/session.ts';
@@ -206,11 +207,6 @@ function readLegacy(): Promise<unknown[] | null> {
   });
 }
 
-/** The previous version's records on this device; an empty list when there is nothing to read. */
-export async function localProfiles(): Promise<unknown[]> {
-  return (await readLegacy()) ?? [];
-}
-
 const ID = /^[A-Za-z0-9._~-]{1,64}$/;
 const SINGLE_LINE_BAD = /[\u0000-\u001f\u007f-\u009f]/g;
 const MULTI_LINE_BAD = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
@@ -224,7 +220,7 @@ const obj = (x: unknown): Record<string, unknown> | null => (x && typeof x === '
 
 function legacyPhoto(x: unknown): StoredPhoto | null {
   const o = obj(x);
-  const a = o && values(o.a, 128);
+  const a = o && values(o.a, VECTOR_LENGTH.a);
   const face = o && jpeg(o.face);
   if (!o || typeof o.id !== 'string' || !ID.test(o.id) || !a || !face) return null;
   const b = obj(o.box);
@@ -238,8 +234,8 @@ function legacyPhoto(x: unknown): StoredPhoto | null {
     face,
     box,
     a,
-    r: values(o.r, 1024),
-    c: values(o.c, 512),
+    r: values(o.r, VECTOR_LENGTH.r),
+    c: values(o.c, VECTOR_LENGTH.c),
     q: isNum(o.q) && o.q > 0 && o.q <= 1 ? o.q : 1,
   };
   const img = jpeg(o.img);

@@ -1,20 +1,27 @@
 // Plain operations on profile records: ids, names, photo order, what a save sends, the
 // duplicate rule, merging two people and reconciling two versions of one. No platform here.
+import {
+  MAX_ALIASES,
+  MAX_EXTRAS,
+  MAX_NAME,
+  MAX_NOTES,
+  MAX_PROFILE_NAME,
+  MAX_REASON,
+  MAX_STORED,
+  MAX_TRAIT,
+} from '../../../contract/limits.ts';
 import { euclid } from '../scoring/vectors.ts';
 import type { ExtraPhoto, PackedProfile, Profile, StoredPhoto, TraitKey, Traits } from './types.ts';
 
-/** Face photos kept per profile. */
-export const MAX_STORED = 30;
-/** Photos without a usable face per profile. */
-export const MAX_EXTRAS = 20;
+export { MAX_EXTRAS, MAX_STORED };
 /** What the server accepts; the sheet keeps edits within them. */
 export const LIMITS = {
-  name: 40,
-  storedName: 200,
-  notes: 20_000,
-  aliases: 100,
-  reason: 200,
-  traits: { height: 30, eyes: 40, hair: 40, tattoos: 400, marks: 400 } as Record<TraitKey, number>,
+  name: MAX_NAME,
+  storedName: MAX_PROFILE_NAME,
+  notes: MAX_NOTES,
+  aliases: MAX_ALIASES,
+  reason: MAX_REASON,
+  traits: MAX_TRAIT as Record<TraitKey, number>,
 } as const;
 export const TRAIT_KEYS: TraitKey[] = ['height', 'eyes', 'hair', 'tattoos', 'marks'];
 

@@ -20,10 +20,6 @@ import type { BustedMark, ExtraPhoto, Profile, ProfileKey, StoredPhoto, TraitKey
 /** The id of the profile whose sheet is open, or null. */
 export let openPid: string | null = null;
 
-export function openPidOf(): string | null {
-  return openPid;
-}
-
 /** The profile of the open sheet, found again now. */
 export function openPerson(): Profile | undefined {
   return findById(openPid);

@@ -479,7 +479,10 @@ export async function loadPeople(): Promise<void> {
   const since = listState === 'loaded' ? listCursor : null;
   let ans: ListReply | null;
   try {
-    ans = await api<ListReply | null>('GET', since ? '/profiles?since=' + encodeURIComponent(since) : '/profiles');
+    // the whole list may come from the last copy the browser kept when no server answers; a delta may not
+    ans = since
+      ? await api<ListReply | null>('GET', '/profiles?since=' + encodeURIComponent(since))
+      : await api<ListReply | null>('GET', '/profiles', undefined, { lastCopyOffline: true });
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;

@@ -1,5 +1,8 @@
 // The saved person and its photos, as they travel to and from the account server.
+import type { BustedMark } from '../../../contract/shapes.ts';
 import type { Box } from '../scoring/types.ts';
+
+export type { BustedMark };
 
 export interface StoredPhoto {
   id: string;
@@ -42,11 +45,6 @@ export interface BoloEntry {
   /** the older form kept the arrest inside the entry */
   busted?: number;
   bustedBy?: string;
-}
-
-export interface BustedMark {
-  at: number;
-  by: string;
 }
 
 export interface Profile {

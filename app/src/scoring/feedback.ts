@@ -1,10 +1,10 @@
 // The user's yes/no answers and the calibration fitted on them, for the signed-in account. The
 // account's copy lives on the server; how it is reached is given by `configureFeedback`.
+import { MAX_FEEDBACK } from '../../../contract/limits.ts';
 import { calibrateWith, fitCalibration } from './curve.ts';
 import type { Calibration, FeedbackItem } from './types.ts';
 
-/** Answers kept, newest last. */
-export const MAX_FEEDBACK = 300;
+export { MAX_FEEDBACK };
 
 export interface FeedbackStore {
   /** The account's stored answers (an empty list when it has none). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pairProb, pairScore, probA } from './pair-scoring.ts';
+import { pairProb, pairScore } from './pair-scoring.ts';
 import { bestCount, sideScore, scoreSets } from './set-scoring.ts';
 import type { EngineKey, Scorable } from './types.ts';
 

@@ -1,4 +1,18 @@
 // The analysis of one photo, the only input of all scoring.
+//
+// Glossary. The three recognition engines each keep one letter per place they appear:
+//
+//   engine            description field   pair score   set score   bar, value   readiness, calls
+//   1 ResNet-34        `a` (128 values)    `a`          `mA`        `A`          `faReady`, `fa…`
+//   2 FaceRes          `r` (1024 values)   `b`          `mB`        `B`          `faceResReady`, `faceRes…`
+//   3 ArcFace          `c` (512 values)    `c`          `mC`        `C`          `arcReady`, `arc…`
+//
+// The user reads "Moteur 1", "Moteur 2" and "Moteur 3". The description fields are stored in every
+// saved profile photo and the pair-score fields name the engines' weights (`WEIGHTS`), so neither
+// changes: note engine 2's `r` becoming `b` in a pair score. `q` is a photo's quality weight.
+// `bolo` ("be on the lookout") is a profile's Most Wanted entry (`BoloEntry`, the page "#bolo").
+// `plv` is the prefix of the previous version's name ("pelvane"), kept in the keys it stored on
+// devices ("plv-token", "plv-notif", …) and in the demonstration flag `PLV_DEMO`.
 
 export interface Box {
   x: number;
@@ -55,15 +69,7 @@ export interface SetScore {
   pairs: number;
 }
 
-/** One yes/no answer to a shown score. */
-export interface FeedbackItem {
-  /** the raw probability answered, four decimals */
-  f: number;
-  /** 1 same person, 0 not */
-  y: 0 | 1;
-  /** time of the answer, ms since the epoch */
-  t: number;
-}
+export type { FeedbackItem } from '../../../contract/shapes.ts';
 
 /** Logistic calibration of the raw probability, on the logit scale. */
 export interface Calibration {

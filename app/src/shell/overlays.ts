@@ -15,14 +15,6 @@ export function setCloser(which: 'profile' | 'lightbox' | 'camera', fn: Closer):
   closers[which] = fn;
 }
 
-export function closeProfileSheet(): void {
-  closers.profile();
-}
-
-export function closeLightbox(): void {
-  closers.lightbox();
-}
-
 export function hideAccount(): void {
   $('account').hidden = true;
   const btn = document.getElementById('accountBtn');

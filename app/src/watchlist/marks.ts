@@ -20,11 +20,6 @@ export function bustedBusy(p: ProfileKey): boolean {
   return running.has('busted:' + keyOf(p));
 }
 
-/** Whether the Most Wanted entry of that profile is being saved right now. */
-export function boloBusy(p: ProfileKey): boolean {
-  return running.has('bolo:' + keyOf(p));
-}
-
 function message(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }

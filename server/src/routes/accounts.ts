@@ -17,7 +17,11 @@ export async function accountRoutes(app: FastifyInstance, s: Services) {
     accounts.login(s, req.body, req.ip),
   );
   app.post('/logout', { onRequest: auth }, (req) => accounts.logout(s, req.session!.hash));
-  app.get('/me', { onRequest: auth }, (req) => accounts.me(s, req.session!.user));
+  // The browser may keep the last answer (per token, always checked again): the app starts offline from it.
+  app.get('/me', { onRequest: auth }, (req, reply) => {
+    reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
+    return accounts.me(s, req.session!.user);
+  });
   app.delete('/me', { onRequest: auth }, (req) => accounts.deleteAccount(s, req.session!.user));
 
   app.post<{ Body: { name: string } }>('/teams', { onRequest: auth, schema: { body: S.teamCreateBody } }, (req) =>

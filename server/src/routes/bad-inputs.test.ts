@@ -94,7 +94,7 @@ describe.each(STORES)('bad inputs on %s', (kind) => {
     list: await owner.ok('GET', '/profiles'),
     full: await owner.ok('GET', '/profiles/p1'),
     feedback: await owner.ok('GET', '/feedback'),
-    events: await owner.ok('GET', '/events?since=0'),
+    events: (await owner.ok('GET', '/events?since=0')).events,
   });
   let before: Awaited<ReturnType<typeof snapshot>>;
 

@@ -23,7 +23,7 @@ export async function feedRoutes(app: FastifyInstance, s: Services) {
   app.post<{ Body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } } }>(
     '/push/subscribe',
     { onRequest: auth, schema: { body: S.subscribeBody } },
-    (req) => feed.subscribe(s, req.session!.user, req.body),
+    (req) => feed.subscribe(s, req.session!.user, req.session!.hash, req.body),
   );
   app.post<{ Body: { endpoint: string } }>(
     '/push/unsubscribe',

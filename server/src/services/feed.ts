@@ -6,7 +6,7 @@ import type { Services, User } from './context.ts';
 
 export async function getFeedback(s: Services, user: User) {
   const items = await s.store.getFeedback(user.id);
-  return { items: items ? JSON.parse(items) : [] };
+  return { items: items ? (JSON.parse(items) as unknown) : [] };
 }
 
 export async function putFeedback(s: Services, user: User, body: { items: { f: number; y: number; t: number }[] }) {
@@ -15,20 +15,26 @@ export async function putFeedback(s: Services, user: User, body: { items: { f: n
   return { ok: true };
 }
 
-/** The team's events later than `since`, except the caller's own, oldest first. */
+/**
+ * The newest of the team's events later than `since`, except the caller's own, oldest first; with
+ * `now`, the server's time before they were read, for a device whose clock is not the server's.
+ */
 export async function eventsSince(s: Services, user: User, since: string | undefined) {
-  if (!user.teamId) return { events: [] };
+  const now = s.now();
+  if (!user.teamId) return { events: [], now };
   const t = since ? Number(since) : 0;
-  return { events: await s.store.eventsSince(user.teamId, user.id, t, MAX_EVENTS) };
+  return { events: await s.store.eventsSince(user.teamId, user.id, t, MAX_EVENTS), now };
 }
 
 export function pushKey(s: Services) {
   return { key: s.push.publicKey };
 }
 
+/** Keeps the subscription for the user while the session that posts it lasts. */
 export async function subscribe(
   s: Services,
   user: User,
+  sessionHash: string,
   body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } },
 ) {
   const { endpoint, keys } = body.subscription;
@@ -39,7 +45,7 @@ export async function subscribe(
   if (check === 'lookup') throw new HttpError(503, 'pushLookupFailed');
   if (check !== 'ok') throw new HttpError(400, 'pushEndpointInvalid');
   await s.store.addSubscription(
-    { endpoint, p256dh: keys.p256dh, auth: keys.auth, userId: user.id },
+    { endpoint, p256dh: keys.p256dh, auth: keys.auth, userId: user.id, sessionHash },
     s.now(),
     MAX_SUBSCRIPTIONS_PER_USER,
   );

@@ -343,5 +343,5 @@ const eventBucket = (s: Services, user: User): Bucket => ({
 });
 
 function announce(s: Services, teamId: string, actorId: string, event: TeamEvent) {
-  s.push.sendTeamEvent(teamId, actorId, event).catch((e) => s.log.error({ err: e }, 'envoi des notifications échoué'));
+  s.push.sendTeamEvent(teamId, actorId, event).catch((e: unknown) => s.log.error({ err: e }, 'envoi des notifications échoué'));
 }

@@ -92,7 +92,7 @@ export function countKeys(v: unknown): number {
   if (Array.isArray(v)) {
     if (typeof v[0] !== 'object') return 0;
     for (let i = 0; i < v.length; i++) {
-      const x = v[i];
+      const x: unknown = v[i];
       if (typeof x === 'object' && x !== null) n += countKeys(x);
     }
     return n;

@@ -7,7 +7,6 @@ import {
   TextRefused,
   type Bucket,
   type BucketsTaken,
-  type BustedMark,
   type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
@@ -20,7 +19,6 @@ import {
   type TeamEvent,
   type TeamInfo,
   type TeamRow,
-  type UserRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
@@ -574,8 +572,10 @@ export class PostgresStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    // the newest `limit` of them, given oldest first
     const r = await this.query(
-      'SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t, id LIMIT $4',
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t DESC, id DESC LIMIT $4) e
+       ORDER BY t, id`,
       [teamId, exceptUser, since, limit],
     );
     return r.rows.map(eventOf);
@@ -587,12 +587,13 @@ export class PostgresStore implements Store {
     return new Set(r.rows.map((x) => x.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
     await this.tx(async (c) => {
       await c.query(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-        [s.endpoint, s.userId, s.p256dh, s.auth, now],
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created = excluded.created, session_hash = excluded.session_hash`,
+        [s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash],
       );
       await c.query(
         `DELETE FROM subscriptions WHERE user_id = $1 AND endpoint NOT IN

@@ -154,6 +154,21 @@ CREATE INDEX IF NOT EXISTS moves_at ON moves(at);`);
 END $$;`);
     },
   },
+  {
+    // A push subscription lives as long as the sign-in that posted it: signing out, deleting the
+    // account or the end of the session drops it. Those kept before are dropped once, when the column
+    // is added (nothing says whether their device is still signed in; one that is posts its
+    // subscription again on entering). A database where it was added before versions counted it keeps it.
+    version: 6,
+    async apply(m) {
+      if (!(await m.columns('subscriptions')).includes('session_hash')) {
+        await m.exec(`
+ALTER TABLE subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+DELETE FROM subscriptions;`);
+      }
+      await m.exec('CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);');
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

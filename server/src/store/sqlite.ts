@@ -10,7 +10,6 @@ import {
   StoreUnreachable,
   type Bucket,
   type BucketsTaken,
-  type BustedMark,
   type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
@@ -23,7 +22,6 @@ import {
   type TeamEvent,
   type TeamInfo,
   type TeamRow,
-  type UserRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
@@ -614,8 +612,10 @@ export class SqliteStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
+    // the newest `limit` of them, given oldest first
     return this.all(
-      'SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t, id LIMIT ?',
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t DESC, id DESC LIMIT ?)
+       ORDER BY t, id`,
       teamId, exceptUser, since, limit,
     ).map(eventOf);
   }
@@ -626,12 +626,13 @@ export class SqliteStore implements Store {
     return new Set(rows.map((r) => r.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number) {
+  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
     this.write(() => {
       this.run(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-        s.endpoint, s.userId, s.p256dh, s.auth, now,
+        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created = excluded.created, session_hash = excluded.session_hash`,
+        s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash,
       );
       this.run(
         `DELETE FROM subscriptions WHERE user_id = ? AND endpoint NOT IN

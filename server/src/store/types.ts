@@ -1,5 +1,8 @@
 // The one storage interface; SQLite and PostgreSQL implement it side by side.
 // The store holds data and keeps it consistent; it never decides who may do what.
+import type { BustedMark, TeamEvent } from '../../../contract/shapes.ts';
+
+export type { BustedMark, TeamEvent };
 
 /** The disk (or the database's tablespace) is full: nothing of the failed write was kept. */
 export class StoreFull extends Error {}
@@ -50,11 +53,6 @@ export interface TeamInfo extends TeamRow {
   members: { id: string; name: string }[];
 }
 
-export interface BustedMark {
-  at: number;
-  by: string;
-}
-
 /** A profile as stored: `data` is the JSON text of the record without images, owner or Busted mark. */
 export interface ProfileRow {
   owner: string;
@@ -69,15 +67,6 @@ export interface ProfileVersion {
   owner: string;
   id: string;
   rev: string;
-}
-
-export interface TeamEvent {
-  id: string;
-  type: 'mw' | 'busted';
-  name: string;
-  by: string;
-  reason?: string;
-  t: number;
 }
 
 /**
@@ -241,7 +230,8 @@ export interface Store {
   eventsAlive(ids: string[]): Promise<Set<string>>;
 
   // push
-  addSubscription(s: PushSubscriptionRow, now: number, maxPerUser: number): Promise<void>;
+  /** Keeps the subscription for the user until it is removed or the session that posted it ends. */
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number): Promise<void>;
   removeSubscription(userId: string, endpoint: string): Promise<void>;
   dropSubscription(endpoint: string): Promise<void>;
   teamSubscriptions(teamId: string, exceptUser: string): Promise<PushSubscriptionRow[]>;

@@ -1,0 +1,8 @@
+// Compile-time stand-in for the platform class; never packaged.
+package android;
+public final class Manifest {
+  public static final class permission {
+    public static final String CAMERA = "android.permission.CAMERA";
+    public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+  }
+}

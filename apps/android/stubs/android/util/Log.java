@@ -1,0 +1,6 @@
+// Compile-time stand-in for the platform class; never packaged.
+package android.util;
+public final class Log {
+  Log() { throw new RuntimeException("Stub!"); }
+  public static int w(String tag, String msg) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,5 @@
+// Compile-time stand-in for the platform class; never packaged.
+package android.webkit;
+public interface DownloadListener {
+  void onDownloadStart(String url, String userAgent, String contentDisposition, String mimetype, long contentLength);
+}

@@ -1,0 +1,30 @@
+// The records that travel between the app and the account server and that both sides type.
+
+/** A profile's arrest: when, and the name of the member who marked it. */
+export interface BustedMark {
+  at: number;
+  by: string;
+}
+
+/** A team event: a profile put on the Most Wanted list (`mw`) or marked Busted. */
+export interface TeamEvent {
+  id: string;
+  type: 'mw' | 'busted';
+  /** the profile's name */
+  name: string;
+  /** the acting member's name */
+  by: string;
+  /** the Most Wanted reason */
+  reason?: string;
+  t: number;
+}
+
+/** One yes/no answer to a shown score. */
+export interface FeedbackItem {
+  /** the raw probability answered, four decimals */
+  f: number;
+  /** 1 same person, 0 not */
+  y: 0 | 1;
+  /** time of the answer, ms since the epoch */
+  t: number;
+}

@@ -1,0 +1,96 @@
+// Lint rules that catch faults the type check lets through: promises left unhandled or handed
+// where a plain callback is expected, and untyped values (`any` from JSON, messages, libraries)
+// flowing on unchecked. Rules about style only are off.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+/** Tests, benchmarks, build scripts and their helpers: an untyped value there fails the run that reads it. */
+const testCode = [
+  '**/*.test.ts',
+  'e2e/**',
+  'bench/**',
+  'scripts/**',
+  'app/lab/**',
+  'server/src/testing.ts',
+  'app/src/profiles/fake-server.ts',
+  '*.config.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'app/public/**', 'test-results/**', 'e2e-artifacts/**', 'data/**', '.cache/**'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // An error passed on as it came (from a library, a worker) is not a new non-Error rejection.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingAny: true, allowThrowingUnknown: true }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // Style only.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      'prefer-const': 'off',
+      // Text checks refuse control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Rows of the store's own SELECTs: their columns are typed by the store interface they fill.
+    files: ['server/src/store/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    files: testCode,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/restrict-plus-operands': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      // Tests reject with strings on purpose, to check what a non-Error failure becomes.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    // Every browser test goes through the shared fixture, which fails it on an undeclared page error.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import test and expect from './fixtures.ts': it fails a test on an undeclared page error.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' } },
+  },
+);
