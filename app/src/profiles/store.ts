@@ -471,12 +471,13 @@ function merged(raw: Profile & { rev?: unknown }, meId: string | null): Profile 
  * Loads the list and merges it into the store: a record in sync takes the server's copy (with the
  * images already loaded for unchanged photo ids), an own record with a save waiting, running or
  * failed is kept as it is and tried again, an own record the server does not know yet is kept too.
- * The first load of a sign-in takes the whole list; later ones only what changed since the one before.
+ * The first load of a sign-in takes the whole list (and so does `whole`, after a change of team);
+ * later ones only what changed since the one before.
  */
-export async function loadPeople(): Promise<void> {
+export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> {
   const gen = generation;
   if (listState !== 'loaded') listState = 'loading';
-  const since = listState === 'loaded' ? listCursor : null;
+  const since = listState === 'loaded' && !opts.whole ? listCursor : null;
   let ans: ListReply | null;
   try {
     // the whole list may come from the last copy the browser kept when no server answers; a delta may not
