@@ -1,5 +1,7 @@
 // GET /profiles?since=: only what changed in the caller's list, and what left it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import pg from 'pg';
 import { Client, PG_URL, STORES, photo, profile, signUp, startTestServer, type TestServer } from './testing.ts';
 
@@ -74,6 +76,29 @@ describe.each(STORES)('list deltas on %s', (kind) => {
     // an account deleted takes its profiles with it
     await c.ok('DELETE', '/me');
     expect(await delta(a, cursor)).toMatchObject({ profiles: [], removed: [{ owner: c.user.id, id: 'r1' }], full: false });
+  });
+
+  it('answers the whole list to a cursor older than the changes kept', async () => {
+    const a = await signUp(srv, 'Eloise');
+    await a.ok('PUT', '/profiles/o1', profile('o1'));
+    const { cursor } = await a.ok('GET', '/profiles');
+    expect((await delta(a, cursor)).full).toBe(false);
+    // the removals and moves up to now were pruned: the cursor's changes are partly forgotten
+    const horizon = String(Number(cursor.split('.')[2]) + 1);
+    const sql = "INSERT INTO settings (key, value) VALUES ('delta_horizon', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
+    if (kind === 'sqlite') {
+      const db = new Database(path.join(srv.config.dataDir, 'varnel.db'));
+      db.prepare(sql.replace('$1', '?')).run(horizon);
+      db.close();
+    } else {
+      const db = new pg.Client({ connectionString: PG_URL, options: `-c search_path=${srv.config.databaseSchema}` });
+      await db.connect();
+      await db.query(sql, [horizon]);
+      await db.end();
+    }
+    const d = await delta(a, cursor);
+    expect(d.full).toBe(true);
+    expect(d.profiles.map((p) => p.id)).toEqual(['o1']);
   });
 
   it.each([
