@@ -1,4 +1,5 @@
 // Routes: profiles and their Busted mark.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { BODY_LIMIT } from '../limits.ts';
 import * as S from '../schemas.ts';
@@ -7,11 +8,11 @@ import * as profiles from '../services/profiles.ts';
 import { sendJson } from './compressed.ts';
 import { signedIn } from './session.ts';
 
-type Id = { Params: { id: string }; Querystring: { owner?: string } };
-
-export async function profileRoutes(app: FastifyInstance, s: Services) {
+export async function profileRoutes(server: FastifyInstance, s: Services) {
+  // bodies, queries and paths typed from their schemas
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const auth = signedIn(s);
-  app.get<{ Querystring: { since?: string } }>(
+  app.get(
     '/profiles',
     { onRequest: auth, compress: false, schema: { querystring: S.listQuery } },
     async (req, reply) => {
@@ -36,12 +37,14 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
     },
   );
   app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
-  app.get<Id>(
+  app.get(
     '/profiles/:id',
     { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.getProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
-  app.put<Id & { Body: profiles.ProfileBody }>(
+  // The profile record keeps its own type, shared with the records read back from the store: its
+  // schema is too deep for the type provider, which gives it no type.
+  app.put<{ Params: S.ProfileParams; Querystring: S.OwnerQuery; Body: profiles.ProfileBody }>(
     '/profiles/:id',
     // the one body of megabytes: a profile with every photo and extra photo at its largest
     { onRequest: auth, bodyLimit: BODY_LIMIT, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
@@ -52,12 +55,12 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
         ifMatch: req.headers['if-match'],
       }),
   );
-  app.delete<Id>(
+  app.delete(
     '/profiles/:id',
     { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.deleteProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
-  app.post<{ Params: { id: string }; Body: { owner?: string; busted: boolean } }>(
+  app.post(
     '/profiles/:id/busted',
     { onRequest: auth, schema: { params: S.profileParams, body: S.bustedBody } },
     (req) => profiles.setBusted(s, req.session!.user, req.params.id, req.body),

@@ -2,6 +2,7 @@
 import { decoyHash, hashPassword, newToken, newUserId, tokenHash, verifyPassword } from '../auth.ts';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../limits.ts';
 import { HttpError } from '../messages.ts';
+import type { LoginBody, SignupBody } from '../schemas.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { knownFrom, release, rememberFrom, signInBuckets, signUpBuckets, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
@@ -33,7 +34,7 @@ async function openSession(s: Services, user: User) {
   return { token, user: accountView(user) };
 }
 
-export async function signup(s: Services, body: { email: string; password: string; name?: string }, address: string) {
+export async function signup(s: Services, body: SignupBody, address: string) {
   const email = body.email.trim();
   if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, 'emailInvalid');
   checkPassword(body.password);
@@ -52,7 +53,7 @@ export async function signup(s: Services, body: { email: string; password: strin
   return openSession(s, user);
 }
 
-export async function login(s: Services, body: { email: string; password: string }, address: string) {
+export async function login(s: Services, body: LoginBody, address: string) {
   const email = body.email.trim();
   const user = email.length <= MAX_EMAIL ? await s.store.userByEmail(email) : null;
   const buckets = signInBuckets(s, email.toLowerCase(), address, !!user && (await knownFrom(s, user.id, address)));

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { isJpegDataUrl, jpegBytes, jpegDataUrl } from '../jpeg.ts';
 import { HttpError, MSG, notFound } from '../messages.ts';
+import type { BustedBody } from '../schemas.ts';
 import { eventId } from '../store/shared.ts';
 import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
@@ -301,7 +302,7 @@ export async function deleteOwnProfiles(s: Services, user: User) {
 }
 
 /** Marks or unmarks the arrest. Marking an already marked profile keeps the first report. */
-export async function setBusted(s: Services, user: User, id: string, body: { owner?: string; busted: boolean }) {
+export async function setBusted(s: Services, user: User, id: string, body: BustedBody) {
   const owner = body.owner || user.id;
   if (!(await canRead(s, user, owner))) throw notFound();
   const now = s.now();

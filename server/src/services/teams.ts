@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { MAX_NAME } from '../limits.ts';
 import { HttpError } from '../messages.ts';
+import type { TeamCreateBody, TeamJoinBody } from '../schemas.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { joinBucket, release, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
@@ -22,7 +23,7 @@ export async function teamView(s: Services, teamId: string) {
   return t ? { name: t.name, code: t.code, members: t.members.map((m) => ({ name: m.name })) } : null;
 }
 
-export async function createTeam(s: Services, user: User, body: { name: string }) {
+export async function createTeam(s: Services, user: User, body: TeamCreateBody) {
   const name = displayName(body.name);
   if (!name || !isPlainText(name)) throw new HttpError(400, 'teamNameMissing');
   if (name.length > MAX_NAME) throw new HttpError(400, 'teamNameLong');
@@ -36,7 +37,7 @@ export async function createTeam(s: Services, user: User, body: { name: string }
 }
 
 /** Wrong codes count against the user (the codes are not to be guessed); a join that works gives its use back. */
-export async function joinTeam(s: Services, user: User, body: { code: string }) {
+export async function joinTeam(s: Services, user: User, body: TeamJoinBody) {
   const bucket = joinBucket(s, user.id);
   await take(s, [bucket]);
   const code = body.code.trim().toUpperCase();
