@@ -5,7 +5,11 @@
 // on the wire against the raw JSON, and checks that an unchanged list is answered 304. Then the
 // latency of /api/health, p50 and p99, alone and while 8 clients send large bodies without a token and
 // 1 000 idle connections are held (by a process of their own, from other loopback addresses), with
-// the server's default limits. Asserts nothing about time. `--health` runs only that last measure.
+// the server's default limits. Then a team's load on both stores (200 clients polling, 10 saves/s of
+// 30-photo profiles, a delta list per event; list and delta bytes at 200 and 1 000 profiles), saves/s on
+// distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
+// time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
+// only FULL against NORMAL.
 // @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -341,35 +345,276 @@ async function healthUnderAttack() {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// A team's day, compressed: polls, saves of distinct 30-photo profiles, a delta list per event
+
+const TEAM_CLIENTS = 200;
+/** The clients' 60 s polling period, compressed into this many seconds of the run. */
+const POLL_PERIOD_S = Number(process.env.BENCH_POLL_SECONDS || 10);
+const TEAM_SECONDS = Number(process.env.BENCH_TEAM_SECONDS || 20);
+const SAVES_PER_S = 10;
+const TEAM_PHOTOS = 30;
+
+const pct = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+
+/** One call, timed; a refusal counts as an error. */
+async function timed(base: string, method: string, p: string, token: string, body: string | undefined, into: number[], errors: { n: number }) {
+  const t = performance.now();
+  try {
+    const res = await fetch(base + '/api' + p, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' },
+      body,
+    });
+    const text = await res.text();
+    into.push(performance.now() - t);
+    if (!res.ok) {
+      errors.n++;
+      return null;
+    }
+    return text ? JSON.parse(text) : null;
+  } catch {
+    errors.n++;
+    return null;
+  }
+}
+
+/** The cursor at the end of a whole list, read as it streams by (a list of 1 000 full profiles is larger than a string may be). */
+function listCursor(base: string, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + '/api/profiles', { headers: { Authorization: `Bearer ${token}` } }, (res) => {
+        let tail = '';
+        res.setEncoding('latin1');
+        res.on('data', (c: string) => (tail = (tail + c).slice(-4096)));
+        res.on('end', () => {
+          const m = /"cursor":"([^"]+)"/.exec(tail);
+          if (m) resolve(m[1]);
+          else reject(new Error('no cursor at the end of the list'));
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** Bytes on the wire (brotli) of a GET. */
+async function wireBytes(base: string, p: string, token: string) {
+  return (await rawGet(base + '/api' + p, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' })).bytes;
+}
+
+async function inBatches<T>(n: number, parallel: number, job: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < n) {
+      const i = next++;
+      out[i] = await job(i);
+    }
+  }));
+  return out;
+}
+
+interface TeamFigures {
+  rows: Row[];
+  teamP99: number;
+  saves: number;
+  full200: number;
+  delta200: number;
+  full1000?: number;
+  delta1000?: number;
+}
+
+async function teamLoad(store: 'sqlite' | 'pg', opts: { sizes1000: boolean }): Promise<TeamFigures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-team-'));
+  const schema = store === 'pg' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
+  const env: Record<string, string> =
+    store === 'pg' ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: schema, DATA_DIR: dataDir } : { DATABASE_URL: '', DATA_DIR: dataDir };
+  const srv = await startServer({ ...env, EVENTS_PER_MEMBER: '100000' });
+  const rows: Row[] = [];
+  try {
+    const base = srv.url;
+    // 200 members of one team, each with a 30-photo profile of their own
+    const tokens = await inBatches(TEAM_CLIENTS, 16, async (m) =>
+      (await api(base, 'POST', '/signup', '', { email: `equipe${m}@bench.ca`, password: 'motdepasse-bench', name: `Membre ${m}` })).token as string,
+    );
+    const code = (await api(base, 'POST', '/teams', tokens[0], { name: 'Équipe de 200' })).team.code;
+    await inBatches(TEAM_CLIENTS - 1, 16, (m) => api(base, 'POST', '/teams/join', tokens[m + 1], { code }));
+    await inBatches(TEAM_CLIENTS, 8, (m) => api(base, 'PUT', `/profiles/m${m}`, tokens[m], profile(`m${m}`, TEAM_PHOTOS, false)));
+
+    // bytes: the whole list and a delta of one change, at 200 profiles
+    const viewer = tokens[1];
+    const sizes = async () => {
+      const cursor = await listCursor(base, viewer);
+      await api(base, 'PUT', '/profiles/m0', tokens[0], { ...profile('m0', TEAM_PHOTOS, false), notes: 'changé' });
+      return { full: await wireBytes(base, '/profiles', viewer), delta: await wireBytes(base, `/profiles?since=${encodeURIComponent(cursor)}`, viewer) };
+    };
+    const at200 = await sizes();
+    console.log(`${store}: team of ${TEAM_CLIENTS} ready, load for ${TEAM_SECONDS} s`);
+
+    // the load: every client polls once per period, 10 saves/s each recording an event, a delta list per event
+    const lat = { poll: [] as number[], delta: [] as number[], save: [] as number[] };
+    const errors = { n: 0 };
+    const since = new Array<number>(TEAM_CLIENTS).fill(0);
+    const bodies = Array.from({ length: 8 }, (_, k) => profile('x', TEAM_PHOTOS, false).photos.map((p) => ({ ...p, id: `v${k}-${p.id}` })));
+    const end = performance.now() + TEAM_SECONDS * 1000;
+    const running: Promise<unknown>[] = [];
+    const poll = async (m: number) => {
+      const out = await timed(base, 'GET', `/events?since=${since[m]}`, tokens[m], undefined, lat.poll, errors);
+      const events = (out?.events ?? []) as { t: number }[];
+      if (events.length) since[m] = events[events.length - 1].t;
+    };
+    // one delta list per event, each from the cursor of the one before: a client the push messages keep up to date
+    let live = await listCursor(base, viewer);
+    const follow = async (m: number) => {
+      const d = await timed(base, 'GET', `/profiles?since=${encodeURIComponent(live)}`, tokens[m], undefined, lat.delta, errors);
+      if (d?.cursor) live = d.cursor;
+    };
+    let saved = 0;
+    const save = async (n: number) => {
+      const m = n % TEAM_CLIENTS;
+      const body = { ...profile(`m${m}`, 0, false), photos: bodies[n % bodies.length], bolo: { reason: 'Vu ce matin', since: 1_700_000_000_000 + n } };
+      await timed(base, 'PUT', `/profiles/m${m}`, tokens[m], JSON.stringify(body), lat.save, errors);
+      saved++;
+      await follow((m + 1) % TEAM_CLIENTS);
+    };
+    const started = performance.now();
+    let polls = 0;
+    let saves = 0;
+    while (performance.now() < end) {
+      const t = (performance.now() - started) / 1000;
+      // polls spread evenly over the period, saves at their rate
+      while (polls < Math.floor((t * TEAM_CLIENTS) / POLL_PERIOD_S)) running.push(poll(polls++ % TEAM_CLIENTS));
+      while (saves < Math.floor(t * SAVES_PER_S)) running.push(save(saves++));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(running);
+    const all = [...lat.poll, ...lat.delta, ...lat.save];
+    const note = (xs: number[]) => `${xs.length} calls`;
+    for (const [name, xs] of [['events poll', lat.poll], ['delta list', lat.delta], ['save 30 photos', lat.save]] as const) {
+      rows.push({ store, test: `team: ${name}`, rps: xs.length / TEAM_SECONDS, p50: Math.round(pct(xs, 0.5) * 10) / 10, p99: Math.round(pct(xs, 0.99) * 10) / 10, note: note(xs) });
+    }
+    const teamP99 = Math.round(pct(all, 0.99) * 10) / 10;
+    rows.push({ store, test: 'team: every call', rps: all.length / TEAM_SECONDS, p50: Math.round(pct(all, 0.5) * 10) / 10, p99: teamP99, note: `${errors.n} errors, ${saved} saves` });
+    rows.push({ store, test: 'bytes at 200 profiles', rps: NaN, p50: NaN, p99: NaN, note: `full list ${(at200.full / 1e6).toFixed(2)} MB, one-change delta ${(at200.delta / 1e3).toFixed(1)} kB (brotli), ratio ${(at200.delta / at200.full).toFixed(4)}` });
+
+    // saves/s on distinct profiles, one per connection
+    const distinct = Array.from({ length: CONNECTIONS }, (_, k) => JSON.stringify(profile(`d${k}`, 10, false)));
+    await inBatches(CONNECTIONS, 8, (k) => api(base, 'PUT', `/profiles/d${k}`, tokens[k % TEAM_CLIENTS], JSON.parse(distinct[k])));
+    let turn = 0;
+    const putDistinct = await cannon({
+      url: base,
+      requests: [{
+        method: 'PUT',
+        setupRequest: (r: object) => {
+          const k = turn++ % CONNECTIONS;
+          return { ...r, path: `/api/profiles/d${k}`, body: distinct[k], headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[k % TEAM_CLIENTS]}` } };
+        },
+      }],
+    });
+    rows.push({ store, test: 'PUT 10 photos, distinct profiles', ...putDistinct, note: `non-2xx ${putDistinct.non2xx}, errors ${putDistinct.errors}` });
+
+    let at1000: { full: number; delta: number } | undefined;
+    if (opts.sizes1000) {
+      await inBatches(800, 8, (i) => api(base, 'PUT', `/profiles/k${i}`, tokens[i % TEAM_CLIENTS], profile(`k${i}`, TEAM_PHOTOS, false)));
+      at1000 = await sizes();
+      rows.push({ store, test: 'bytes at 1 000 profiles', rps: NaN, p50: NaN, p99: NaN, note: `full list ${(at1000.full / 1e6).toFixed(2)} MB, one-change delta ${(at1000.delta / 1e3).toFixed(1)} kB (brotli), ratio ${(at1000.delta / at1000.full).toFixed(5)}` });
+    }
+    return { rows, teamP99, saves: putDistinct.rps, full200: at200.full, delta200: at200.delta, full1000: at1000?.full, delta1000: at1000?.delta };
+  } finally {
+    srv.proc.kill('SIGTERM');
+    await new Promise((r) => srv.proc.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (schema) {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    }
+  }
+}
+
+/** SQLite saves/s on distinct profiles with each commit waiting for the disk (full) or not (normal). */
+async function syncSaves(sync: 'full' | 'normal'): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-sync-'));
+  const srv = await startServer({ DATABASE_URL: '', DATA_DIR: dataDir, SQLITE_SYNCHRONOUS: sync });
+  try {
+    const base = srv.url;
+    const token = (await api(base, 'POST', '/signup', '', { email: 'sync@bench.ca', password: 'motdepasse-bench', name: 'Sync' })).token;
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    const bodies = Array.from({ length: CONNECTIONS }, (_, k) => JSON.stringify(profile(`s${k}`, 10, false)));
+    let turn = 0;
+    const r = await cannon({
+      url: base,
+      requests: [{ method: 'PUT', headers, setupRequest: (q: object) => { const k = turn++ % CONNECTIONS; return { ...q, path: `/api/profiles/s${k}`, body: bodies[k] }; } }],
+    });
+    return r.rps;
+  } finally {
+    srv.proc.kill('SIGTERM');
+    await new Promise((r) => srv.proc.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[2] === '--attack') {
   await attack(Number(process.argv[3]));
   await new Promise(() => {});
 }
 
+if (process.argv.includes('--sync')) {
+  const full = await syncSaves('full');
+  const normal = await syncSaves('normal');
+  console.log(`SQLite saves/s on distinct profiles: synchronous=FULL ${full.toFixed(0)}, NORMAL ${normal.toFixed(0)}`);
+  console.log(`summary: full_vs_normal_saves=${(full / normal).toFixed(2)}`);
+  process.exit(0);
+}
 const healthOnly = process.argv.includes('--health');
-const results = healthOnly ? [] : [await runStore('sqlite')];
-if (!healthOnly && PG_URL) results.push(await runStore('pg'));
-else if (!healthOnly) console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
-const health = await healthUnderAttack();
-const ratio = health.attacked.p99 / health.quiet.p99;
+const teamOnly = process.argv.includes('--team');
+const results = healthOnly || teamOnly ? [] : [await runStore('sqlite')];
+if (!healthOnly && !teamOnly && PG_URL) results.push(await runStore('pg'));
+else if (!healthOnly && !PG_URL) console.log('pg: skipped (set TEST_DATABASE_URL or DATABASE_URL)');
+const team = healthOnly ? [] : [await teamLoad('sqlite', { sizes1000: true })];
+if (!healthOnly && PG_URL) team.push(await teamLoad('pg', { sizes1000: false }));
+const sync = healthOnly ? null : { full: await syncSaves('full'), normal: await syncSaves('normal') };
+const health = teamOnly ? null : await healthUnderAttack();
 const ms = (x: number) => x.toFixed(2);
 
 console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
 console.log(['store', 'test', 'req/s', 'p50', 'p99', 'notes'].join('\t'));
-for (const r of results.flatMap((x) => x.rows)) console.log([r.store, r.test, r.rps.toFixed(0), r.p50, r.p99, r.note].join('\t'));
-console.log(`\n/api/health, one request at a time for ${DURATION} s; latencies in ms`);
-console.log(['phase', 'requests', 'p50', 'p99', 'notes'].join('\t'));
-console.log(['quiet', health.quiet.n, ms(health.quiet.p50), ms(health.quiet.p99), ''].join('\t'));
-console.log(
-  ['attacked', health.attacked.n, ms(health.attacked.p50), ms(health.attacked.p99),
-    `${ATTACK_BODIES} clients sending ${ATTACK_BODY_BYTES / 1e6} MB bodies without a token (${health.cycles} bodies cut off), ` +
-    `${health.held} idle connections held at the start (${health.opened} opened in all, as the server closed them)`].join('\t'),
-);
+for (const r of [...results.flatMap((x) => x.rows), ...team.flatMap((x) => x.rows)]) {
+  console.log([r.store, r.test, Number.isNaN(r.rps) ? '' : r.rps.toFixed(0), Number.isNaN(r.p50) ? '' : r.p50, Number.isNaN(r.p99) ? '' : r.p99, r.note].join('\t'));
+}
+if (team.length) {
+  console.log(
+    `\nteam load: ${TEAM_CLIENTS} clients polling events once per ${POLL_PERIOD_S} s (their 60 s, compressed), ${SAVES_PER_S} saves/s of ` +
+      `distinct ${TEAM_PHOTOS}-photo profiles each recording an event, one delta list per event, for ${TEAM_SECONDS} s`,
+  );
+}
+if (sync) console.log(`SQLite saves/s on distinct profiles: synchronous=FULL ${sync.full.toFixed(0)}, NORMAL ${sync.normal.toFixed(0)} (FULL/NORMAL ${(sync.full / sync.normal).toFixed(2)})`);
+if (health) {
+  console.log(`\n/api/health, one request at a time for ${DURATION} s; latencies in ms`);
+  console.log(['phase', 'requests', 'p50', 'p99', 'notes'].join('\t'));
+  console.log(['quiet', health.quiet.n, ms(health.quiet.p50), ms(health.quiet.p99), ''].join('\t'));
+  console.log(
+    ['attacked', health.attacked.n, ms(health.attacked.p50), ms(health.attacked.p99),
+      `${ATTACK_BODIES} clients sending ${ATTACK_BODY_BYTES / 1e6} MB bodies without a token (${health.cycles} bodies cut off), ` +
+      `${health.held} idle connections held at the start (${health.opened} opened in all, as the server closed them)`].join('\t'),
+  );
+}
 const [lite, pgr] = results;
+const [teamLite, teamPg] = team;
 const fig = (x: number | undefined) => (x === undefined ? 'skipped' : String(x));
-console.log(
-  `summary: workers=${WORKERS} put_p99_ms_sqlite=${fig(lite?.put)} put_changed_p99_ms_sqlite=${fig(lite?.changed)} get_p99_ms_sqlite=${fig(lite?.get)} ` +
+const ratioOf = (a: number | undefined, b: number | undefined, digits = 2) => (a === undefined || b === undefined ? 'skipped' : (a / b).toFixed(digits));
+const teamKeys =
+  `team_p99_ms_sqlite=${fig(teamLite?.teamP99)} team_p99_ms_pg=${fig(teamPg?.teamP99)} ` +
+  `delta_ratio_1000=${ratioOf(teamLite?.delta1000, teamLite?.full1000, 5)} pg_vs_sqlite_saves=${ratioOf(teamPg?.saves, teamLite?.saves)} ` +
+  `full_vs_normal_saves=${ratioOf(sync?.full, sync?.normal)}`;
+const otherKeys = health
+  ? ` workers=${WORKERS} put_p99_ms_sqlite=${fig(lite?.put)} put_changed_p99_ms_sqlite=${fig(lite?.changed)} get_p99_ms_sqlite=${fig(lite?.get)} ` +
     `put_p99_ms_pg=${fig(pgr?.put)} put_changed_p99_ms_pg=${fig(pgr?.changed)} get_p99_ms_pg=${fig(pgr?.get)} wire_ratio=${lite ? lite.ratio.toFixed(3) : 'skipped'} ` +
     `health_p50_quiet_ms=${ms(health.quiet.p50)} health_p99_quiet_ms=${ms(health.quiet.p99)} health_p50_attacked_ms=${ms(health.attacked.p50)} ` +
-    `health_p99_attacked_ms=${ms(health.attacked.p99)} attacked_ratio=${ratio.toFixed(2)}`,
-);
+    `health_p99_attacked_ms=${ms(health.attacked.p99)} attacked_ratio=${(health.attacked.p99 / health.quiet.p99).toFixed(2)}`
+  : '';
+console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}`);

@@ -5,10 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import type { ServerConfig } from './config.ts';
+import { normalOrigin, type ServerConfig } from './config.ts';
 import { limitConnections } from './connections.ts';
 import { SMALL_BODY_LIMIT } from './limits.ts';
-import { HttpError, MSG } from './messages.ts';
+import { HttpError, refusal, type MsgKey } from './messages.ts';
 import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -39,8 +39,8 @@ const DRAIN_BYTES = 64 * 1024;
 const REFUSAL_PAUSE_MS = 500;
 
 /** An answer written on the socket itself, for the failures that come before any request exists. */
-function rawAnswer(status: number, error: string, headers: Record<string, string>): string {
-  const body = JSON.stringify({ error });
+function rawAnswer(status: number, key: MsgKey, headers: Record<string, string>): string {
+  const body = JSON.stringify(refusal(key));
   const lines = [
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
@@ -53,6 +53,35 @@ function rawAnswer(status: number, error: string, headers: Record<string, string
 }
 
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
+/** What the client sends across origins: its methods, and its headers (bearer token, JSON, the save's condition). */
+const CORS_METHODS = 'GET, POST, PUT, DELETE';
+const CORS_HEADERS = 'Authorization, Content-Type, If-Match';
+const CORS_MAX_AGE = '600';
+
+/**
+ * Pages served elsewhere (the apps' wrappers) call the API from the origins listed in APP_ORIGINS:
+ * those get the CORS headers and their preflights an answer; every other origin gets none. The token
+ * goes in a header, never in a cookie: no credentials mode.
+ */
+function crossOrigin(app: FastifyInstance, allowed: string[]) {
+  if (!allowed.length) return;
+  const origins = new Set(allowed);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !(req.url === '/api' || req.url.startsWith('/api/')) || !origins.has(normalOrigin(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'ETag, Retry-After');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', CORS_METHODS)
+        .header('Access-Control-Allow-Headers', CORS_HEADERS)
+        .header('Access-Control-Max-Age', CORS_MAX_AGE)
+        .header('Cache-Control', 'no-store')
+        .send();
+    }
+  });
+}
 
 export interface BuildOptions {
   store?: Store;
@@ -95,27 +124,27 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // Failures before any route: malformed requests, timeouts, headers too large.
     clientErrorHandler(err: NodeJS.ErrnoException, socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, message] =
+      const [status, message]: [number, MsgKey] =
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, MSG.requestTimeout]
+          ? [408, 'requestTimeout']
           : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, MSG.headersTooLarge]
-            : [400, MSG.malformedRequest];
+            ? [431, 'headersTooLarge']
+            : [400, 'malformedRequest'];
       if (socket.writable) socket.write(rawAnswer(status, message, headers));
       socket.destroy();
     },
     // Addresses the router cannot read (`/%c0%ae`) or that are too long.
     frameworkErrors(err, _req, reply) {
-      const [status, message]: [number, string] =
-        err.code === 'FST_ERR_BAD_URL' ? [400, MSG.badAddress] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, MSG.addressTooLong] : [400, MSG.badRequest];
+      const [status, message]: [number, MsgKey] =
+        err.code === 'FST_ERR_BAD_URL' ? [400, 'badAddress'] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, 'addressTooLong'] : [400, 'badRequest'];
       const raw = reply.raw;
       if (raw.headersSent) return;
       raw.writeHead(status, { ...headers, 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' });
-      raw.end(JSON.stringify({ error: message }));
+      raw.end(JSON.stringify(refusal(message)));
     },
   });
   limitConnections(app.server as http.Server, Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)), config.trustProxy, (status) =>
-    rawAnswer(status, MSG.tooManyConnections, headers),
+    rawAnswer(status, 'tooManyConnections', headers),
   );
 
   const store = opts.store ?? (await openStore(config, opts.open));
@@ -137,8 +166,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     done();
   });
   app.addHook('onRequest', async (_req, reply) => {
-    if (closing) return reply.code(503).header('Connection', 'close').send({ error: MSG.closing });
+    if (closing) return reply.code(503).header('Connection', 'close').send(refusal('closing'));
   });
+  crossOrigin(app, config.appOrigins);
 
   // JSON bodies; an empty body (the client sends the JSON content type on every request) is no body.
   app.removeContentTypeParser('application/json');
@@ -149,12 +179,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       req.rawJson = body as string;
       done(null, value);
     } catch {
-      done(new HttpError(400, MSG.badJson), undefined);
+      done(new HttpError(400, 'badJson'), undefined);
     }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(ENGINE_WORKER_SCRIPT.test(req.url) ? workerHeaders : headers);
+    if (config.appOrigins.length && req.url.startsWith('/api/')) {
+      const vary = String(reply.getHeader('Vary') ?? '');
+      if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
+    }
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
     if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
@@ -165,33 +199,29 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message, ...err.details });
-    if (err.validation) return reply.code(400).send({ error: validationMessage(err.validation as never, err.validationContext ?? '') });
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message, code: err.code, ...err.details });
+    if (err.validation) return reply.code(400).send(refusal('badRequest', validationMessage(err.validation as never, err.validationContext ?? '')));
     if (err instanceof StoreFull) {
       req.log.warn('écriture refusée : disque plein');
-      return reply.code(507).send({ error: MSG.diskFull });
+      return reply.code(507).send(refusal('diskFull'));
     }
     if (err instanceof StoreUnreachable) {
       req.log.warn({ code: err.message }, 'base de données injoignable');
-      return reply.code(503).send({ error: MSG.storeUnreachable });
+      return reply.code(503).send(refusal('storeUnreachable'));
     }
-    if (err instanceof TextRefused) return reply.code(400).send({ error: MSG.controlCharacter });
+    if (err instanceof TextRefused) return reply.code(400).send(refusal('controlCharacter'));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message =
-        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? MSG.tooLarge
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? MSG.notJson
-            : MSG.badRequest;
-      return reply.code(status).send({ error: message });
+      const message: MsgKey =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'tooLarge' : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'notJson' : 'badRequest';
+      return reply.code(status).send(refusal(message));
     }
     req.log.error({ err }, 'erreur interne');
-    return reply.code(500).send({ error: MSG.internal });
+    return reply.code(500).send(refusal('internal'));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send({ error: MSG.routeNotFound });
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send(refusal('routeNotFound'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
   });
 
@@ -216,7 +246,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       api.get('/health', async (_req, reply) => {
         const state = await store.health();
         if (state === 'ok') return { ok: true };
-        return reply.code(503).send({ ok: false, store: store.kind, state, error: state === 'full' ? MSG.diskFull : MSG.storeUnreachable });
+        return reply.code(503).send({ ok: false, store: store.kind, state, ...refusal(state === 'full' ? 'diskFull' : 'storeUnreachable') });
       });
       await accountRoutes(api, services);
       await profileRoutes(api, services);

@@ -15,3 +15,48 @@ describe('SERVER_WORKERS', () => {
     expect(() => readConfig({ SERVER_WORKERS: v })).toThrow(/^SERVER_WORKERS invalide/);
   });
 });
+
+describe('settings at start', () => {
+  it.each([
+    [{ PORT: '' }, 'PORT'],
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SITE_URL: 'not a url' }, 'SITE_URL'],
+    [{ FALLBACK_URL: 'ftp://exemple.ca' }, 'FALLBACK_URL'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ PUSH_ALLOW_LOOPBACK: 'oui' }, 'PUSH_ALLOW_LOOPBACK'],
+    [{ DATABASE_URL: 'mysql://x:secret@y/z' }, 'DATABASE_URL'],
+    [{ DATABASE_SCHEMA: 'Robert"; drop' }, 'DATABASE_SCHEMA'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ SESSION_IDLE_DAYS: '40', SESSION_MAX_DAYS: '30' }, 'SESSION_IDLE_DAYS'],
+    [{ APP_ORIGINS: 'https://app.exemple.ca/page' }, 'APP_ORIGINS'],
+    [{ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' }, 'HEADERS_TIMEOUT_MS'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
+  ])('%o stops the start with one line naming %s', (env, name) => {
+    let message = '';
+    try {
+      readConfig(env);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(new RegExp(`^${name} invalide : `));
+    expect(message).not.toContain('\n');
+    expect(message).not.toContain('secret');
+  });
+
+  it('reads the defaults, and good values in their forms', () => {
+    const d = readConfig({});
+    expect(d).toMatchObject({ port: 8080, logLevel: 'warn', appOrigins: [], sqliteSynchronous: 'normal', sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 365 * 86_400_000 });
+    const c = readConfig({
+      PORT: '0',
+      LOG_LEVEL: 'INFO',
+      APP_ORIGINS: ' https://localhost , capacitor://localhost/,HTTPS://App.Exemple.ca:8443',
+      TRUST_PROXY: '1',
+      SESSION_IDLE_DAYS: '7',
+      DATABASE_URL: 'postgres://u:p@db:5432/varnel',
+    });
+    expect(c).toMatchObject({ port: 0, logLevel: 'info', trustProxy: 1, sessionIdleMs: 7 * 86_400_000, databaseUrl: 'postgres://u:p@db:5432/varnel' });
+    expect(c.appOrigins).toEqual(['https://localhost', 'capacitor://localhost', 'https://app.exemple.ca:8443']);
+  });
+});

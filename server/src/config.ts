@@ -20,7 +20,13 @@ export interface ServerConfig {
   vapidPrivateKey?: string;
   vapidSubject: string;
   pushAllowLoopback: boolean;
-  logLevel: string;
+  logLevel: (typeof LOG_LEVELS)[number];
+  /** Origins of pages served elsewhere (the apps' wrappers) allowed to call the API. */
+  appOrigins: string[];
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+  /** SQLite: whether each commit waits for the disk (full) or only the checkpoints do (normal, the default). */
+  sqliteSynchronous: 'full' | 'normal';
   /** The proxies in front, by address or by number of hops; their X-Forwarded-For gives the client's address. */
   trustProxy: TrustProxy;
   /** Failed sign-ins (and refused sign-ups) per client address, per window. */
@@ -47,6 +53,9 @@ export interface ServerConfig {
   /** Push messages per subscription per window; the events beyond it go out together in one later message. */
   pushPerWindow: number;
   pushWindowMs: number;
+  /** A session ends after this long without use, and this long after it opened. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
   /** Server processes sharing the port and the database; 1 runs everything in this one process. */
   workers: number;
 }
@@ -55,63 +64,188 @@ export interface ServerConfig {
 export const defaultWorkers = () => Math.max(1, Math.min(os.availableParallelism(), 4));
 const MAX_WORKERS = 64;
 
-const int = (v: string | undefined, d: number, name: string, min = 0) => {
-  if (v === undefined || v === '') return d;
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} invalide : ${v}`);
-  return n;
-};
-
-const flag = (v: string | undefined) => v === '1' || v === 'true';
-
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
-export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
-  const config: ServerConfig = {
-    port,
-    host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    databaseSchema: env.DATABASE_SCHEMA || undefined,
-    staticDir: path.resolve(env.STATIC_DIR || 'dist/app'),
-    siteUrl: env.SITE_URL || 'http://localhost:8080/',
-    fallbackUrl: env.FALLBACK_URL || 'http://127.0.0.1:8080',
-    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
-    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
-    vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
-    pushAllowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
-    logLevel: env.LOG_LEVEL || 'warn',
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    authPerAddress: int(env.AUTH_LIMIT_PER_ADDRESS, 30, 'AUTH_LIMIT_PER_ADDRESS', 1),
-    authPerEmail: int(env.AUTH_LIMIT_PER_EMAIL, 20, 'AUTH_LIMIT_PER_EMAIL', 1),
-    authPerEmailAddress: int(env.AUTH_LIMIT_PER_EMAIL_ADDRESS, 5, 'AUTH_LIMIT_PER_EMAIL_ADDRESS', 1),
-    authWindowMs: 10 * MINUTE,
-    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS', 1),
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS', 1),
-    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS', 1),
-    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000, 'IDLE_TIMEOUT_MS', 1),
-    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256, 'MAX_CONNECTIONS_PER_ADDRESS', 1),
-    accountMaxProfiles: int(env.ACCOUNT_MAX_PROFILES, 1000, 'ACCOUNT_MAX_PROFILES', 1),
-    accountMaxBytes: int(env.ACCOUNT_MAX_BYTES, 1024 ** 3, 'ACCOUNT_MAX_BYTES', 1),
-    eventsPerMember: int(env.EVENTS_PER_MEMBER, 30, 'EVENTS_PER_MEMBER', 1),
-    eventsWindowMs: 10 * MINUTE,
-    pushPerWindow: int(env.PUSH_PER_MINUTE, 6, 'PUSH_PER_MINUTE', 1),
-    pushWindowMs: MINUTE,
-    workers: workerCount(env.SERVER_WORKERS),
-  };
-  if (config.headersTimeoutMs > config.requestTimeoutMs) {
-    throw new Error(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) doit être au plus REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`);
-  }
-  return config;
+/**
+ * One setting: how its text reads (undefined when it cannot), what it should look like (said in the
+ * message that stops the start), and its value when it is absent. An empty value is an absent one,
+ * unless `required`.
+ */
+interface Setting<T> {
+  read(v: string): T | undefined;
+  expected: string;
+  fallback: T | (() => T);
+  required?: boolean;
+  /** Its value is never repeated in a message (it holds a password or a key). */
+  secret?: boolean;
 }
 
-function workerCount(v: string | undefined): number {
-  if (v === undefined || v === '') return defaultWorkers();
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`SERVER_WORKERS invalide : ${v} (1 à ${MAX_WORKERS})`);
-  return n;
+const integer = (min: number, max: number, fallback: number): Setting<number> => ({
+  read: (v) => (/^\d+$/.test(v) && Number(v) >= min && Number(v) <= max ? Number(v) : undefined),
+  expected: `un nombre entier de ${min} à ${max}`,
+  fallback,
+});
+
+const oneOf = <T extends string>(values: readonly T[], fallback: T): Setting<T> => ({
+  read: (v) => values.find((x) => x === v.toLowerCase()),
+  expected: values.join(', '),
+  fallback,
+});
+
+const flag: Setting<boolean> = {
+  read: (v) => (['1', 'true'].includes(v.toLowerCase()) ? true : ['0', 'false'].includes(v.toLowerCase()) ? false : undefined),
+  expected: '1 ou 0',
+  fallback: false,
+};
+
+const text = (fallback: string | undefined, pattern = /^\S+$/, expected = 'un texte sans espace'): Setting<string | undefined> => ({
+  read: (v) => (pattern.test(v) ? v : undefined),
+  expected,
+  fallback,
+});
+
+/** An absolute address with one of these schemes (and a host, for http and https). */
+function address(v: string, schemes: string[]): URL | undefined {
+  try {
+    const u = new URL(v);
+    if (!schemes.includes(u.protocol)) return undefined;
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.hostname) return undefined;
+    return u;
+  } catch {
+    return undefined;
+  }
+}
+
+const url = (fallback: string | undefined, schemes = ['http:', 'https:'], expected = 'une adresse http:// ou https:// complète'): Setting<string | undefined> => ({
+  read: (v) => (address(v, schemes) ? v : undefined),
+  expected,
+  fallback,
+});
+
+/** A page origin: scheme and host (and port), nothing after; the apps' wrappers have schemes of their own. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+export const normalOrigin = (v: string) => v.trim().replace(/\/$/, '').toLowerCase();
+
+const origins: Setting<string[]> = {
+  read(v) {
+    const list = v.split(',').map(normalOrigin).filter(Boolean);
+    return list.every((o) => ORIGIN.test(o)) ? [...new Set(list)] : undefined;
+  },
+  expected: 'des origines séparées par des virgules, par exemple https://localhost,capacitor://localhost',
+  fallback: [],
+};
+
+const trust: Setting<TrustProxy> = { read: (v) => trustProxy(v), expected: '', fallback: false };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Every setting the server reads, with its form and default. */
+export const SETTINGS = {
+  PORT: { ...integer(0, 65535, 8080), required: true },
+  HOST: text('127.0.0.1', /^[A-Za-z0-9.:_-]+$/, 'une adresse IP ou un nom de machine'),
+  DATA_DIR: text('./data', /^.+$/, 'un dossier'),
+  DATABASE_URL: { ...url(undefined, ['postgres:', 'postgresql:'], 'une adresse postgres://utilisateur:motdepasse@hôte:port/base'), secret: true },
+  DATABASE_SCHEMA: text(undefined, /^[a-z_][a-z0-9_]{0,62}$/, 'un nom de schéma en minuscules (lettres, chiffres, _)'),
+  DB_POOL_SIZE: integer(1, 500, 20),
+  // FULL costs 40 to 60 % of the saves/s here (bench:server): NORMAL by default, FULL for who needs it.
+  SQLITE_SYNCHRONOUS: oneOf(['full', 'normal'] as const, 'normal'),
+  STATIC_DIR: text('dist/app', /^.+$/, 'un dossier'),
+  SITE_URL: url('http://localhost:8080/'),
+  FALLBACK_URL: url('http://127.0.0.1:8080'),
+  APP_ORIGINS: origins,
+  VAPID_PUBLIC_KEY: text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'),
+  VAPID_PRIVATE_KEY: { ...text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'), secret: true },
+  VAPID_SUBJECT: url('mailto:admin@localhost', ['mailto:', 'https:'], 'une adresse mailto: ou https://'),
+  PUSH_ALLOW_LOOPBACK: flag,
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'warn'),
+  TRUST_PROXY: trust,
+  AUTH_LIMIT_PER_ADDRESS: integer(1, 1_000_000, 30),
+  AUTH_LIMIT_PER_EMAIL: integer(1, 1_000_000, 20),
+  AUTH_LIMIT_PER_EMAIL_ADDRESS: integer(1, 1_000_000, 5),
+  HEADERS_TIMEOUT_MS: integer(1, 3_600_000, 10_000),
+  REQUEST_TIMEOUT_MS: integer(1, 3_600_000, 120_000),
+  KEEP_ALIVE_TIMEOUT_MS: integer(1, 3_600_000, 10_000),
+  IDLE_TIMEOUT_MS: integer(1, 3_600_000, 60_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000, 256),
+  ACCOUNT_MAX_PROFILES: integer(1, 1_000_000, 1000),
+  ACCOUNT_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 1024 ** 3),
+  EVENTS_PER_MEMBER: integer(1, 1_000_000, 30),
+  PUSH_PER_MINUTE: integer(1, 1_000_000, 6),
+  SERVER_WORKERS: { ...integer(1, MAX_WORKERS, 1), fallback: defaultWorkers },
+  SESSION_IDLE_DAYS: integer(1, 3650, 30),
+  SESSION_MAX_DAYS: integer(1, 3650, 365),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+type ValueOf<K extends keyof Settings> = Settings[K] extends Setting<infer T> ? T : never;
+
+/** The settings read from `env`; the first bad one stops here with one line naming it. */
+function readAll(env: NodeJS.ProcessEnv): { [K in keyof Settings]: ValueOf<K> } {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const raw = env[name];
+    const v = raw?.trim();
+    if (v === undefined || (v === '' && !spec.required)) {
+      out[name] = typeof spec.fallback === 'function' ? (spec.fallback as () => unknown)() : spec.fallback;
+      continue;
+    }
+    const value = v === '' ? undefined : spec.read(v);
+    if (value === undefined) {
+      const shown = v === '' ? '(vide)' : spec.secret ? '(valeur cachée)' : JSON.stringify(raw);
+      throw new Error(`${name} invalide : ${shown} (attendu : ${spec.expected})`);
+    }
+    out[name] = value;
+  }
+  return out as { [K in keyof Settings]: ValueOf<K> };
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const v = readAll(env);
+  const config: ServerConfig = {
+    port: v.PORT,
+    host: v.HOST!,
+    dataDir: path.resolve(v.DATA_DIR!),
+    databaseUrl: v.DATABASE_URL,
+    databaseSchema: v.DATABASE_SCHEMA,
+    databasePoolSize: v.DB_POOL_SIZE,
+    sqliteSynchronous: v.SQLITE_SYNCHRONOUS,
+    staticDir: path.resolve(v.STATIC_DIR!),
+    siteUrl: v.SITE_URL!,
+    fallbackUrl: v.FALLBACK_URL!,
+    appOrigins: v.APP_ORIGINS,
+    vapidPublicKey: v.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: v.VAPID_PRIVATE_KEY,
+    vapidSubject: v.VAPID_SUBJECT!,
+    pushAllowLoopback: v.PUSH_ALLOW_LOOPBACK,
+    logLevel: v.LOG_LEVEL,
+    trustProxy: v.TRUST_PROXY,
+    authPerAddress: v.AUTH_LIMIT_PER_ADDRESS,
+    authPerEmail: v.AUTH_LIMIT_PER_EMAIL,
+    authPerEmailAddress: v.AUTH_LIMIT_PER_EMAIL_ADDRESS,
+    authWindowMs: 10 * MINUTE,
+    headersTimeoutMs: v.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
+    idleTimeoutMs: v.IDLE_TIMEOUT_MS,
+    maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
+    accountMaxProfiles: v.ACCOUNT_MAX_PROFILES,
+    accountMaxBytes: v.ACCOUNT_MAX_BYTES,
+    eventsPerMember: v.EVENTS_PER_MEMBER,
+    eventsWindowMs: 10 * MINUTE,
+    pushPerWindow: v.PUSH_PER_MINUTE,
+    pushWindowMs: MINUTE,
+    workers: v.SERVER_WORKERS,
+    sessionIdleMs: v.SESSION_IDLE_DAYS * DAY,
+    sessionMaxMs: v.SESSION_MAX_DAYS * DAY,
+  };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error(`HEADERS_TIMEOUT_MS invalide : ${config.headersTimeoutMs} (attendu : au plus REQUEST_TIMEOUT_MS, ${config.requestTimeoutMs})`);
+  }
+  if (config.sessionIdleMs > config.sessionMaxMs) {
+    throw new Error(`SESSION_IDLE_DAYS invalide : ${v.SESSION_IDLE_DAYS} (attendu : au plus SESSION_MAX_DAYS, ${v.SESSION_MAX_DAYS})`);
+  }
+  return config;
 }
 
 /** Names Fastify knows for address ranges, usable in TRUST_PROXY. */

@@ -1,4 +1,6 @@
-// JSON schemas of every request body, query and path the API accepts.
+// JSON schemas of every request body, query and path the API accepts, and the body types they give
+// (the routes take their types from the schemas through the type provider).
+import type { FromSchema } from 'json-schema-to-ts';
 import * as L from './limits.ts';
 import { MSG } from './messages.ts';
 import { isMultilineText, isPlainText } from './text.ts';
@@ -13,7 +15,7 @@ const lines = (max: number) => ({ type: 'string', maxLength: max, format: 'multi
 /** Images are checked as base64 JPEG data URLs, which leaves no room for control characters. */
 const data = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const vec = (n: number) => ({ type: 'array', minItems: n, maxItems: n, items: { type: 'number' } }) as const;
-const nullable = (s: object) => ({ anyOf: [{ type: 'null' }, s] });
+const nullable = <S extends object>(s: S) => ({ anyOf: [{ type: 'null' }, s] }) as const;
 
 export const photoSchema = {
   type: 'object',
@@ -165,13 +167,20 @@ export const feedbackBody = {
   },
 } as const;
 
+/** A list cursor: an unknown one answers the whole list, so its form is checked by the service. */
+export const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { since: { type: 'string', maxLength: 20_000 } },
+} as const;
+
 export const eventsQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { since: { type: 'string', maxLength: 16, pattern: '^[0-9]+$' } },
 } as const;
 
-const b64url = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+const b64url = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
 
 export const subscribeBody = {
   type: 'object',
@@ -202,6 +211,17 @@ export const unsubscribeBody = {
   additionalProperties: false,
   properties: { endpoint: { ...text(L.MAX_ENDPOINT), minLength: 1 } },
 } as const;
+
+export type ProfileParams = FromSchema<typeof profileParams>;
+export type OwnerQuery = FromSchema<typeof ownerQuery>;
+export type SignupBody = FromSchema<typeof signupBody>;
+export type LoginBody = FromSchema<typeof loginBody>;
+export type TeamCreateBody = FromSchema<typeof teamCreateBody>;
+export type TeamJoinBody = FromSchema<typeof teamJoinBody>;
+export type BustedBody = FromSchema<typeof bustedBody>;
+export type FeedbackBody = FromSchema<typeof feedbackBody>;
+export type SubscribeBody = FromSchema<typeof subscribeBody>;
+export type UnsubscribeBody = FromSchema<typeof unsubscribeBody>;
 
 /** Field names as a user reads them in an error sentence. */
 const FIELD_FR: Record<string, string> = {

@@ -30,8 +30,8 @@ export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   opts: Pick<BuildOptions, 'lookup'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
-  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
+  const schema = kind === 'postgres' ? (overrides.databaseSchema ?? testSchema()) : undefined;
   const config: ServerConfig = {
     ...readConfig({}),
     port: 0,
@@ -53,14 +53,18 @@ export async function startTestServer(
     config,
     async close() {
       await app.close();
-      if (schema) await dropSchema(schema);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // a folder or schema the caller gave is the caller's to remove
+      if (schema && !overrides.databaseSchema) await dropSchema(schema);
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+/** A fresh PostgreSQL schema name for one test's tables. */
+export const testSchema = () => `t_${crypto.randomBytes(6).toString('hex')}`;
+
 /** Drops a PostgreSQL schema a test made. */
-async function dropSchema(schema: string) {
+export async function dropSchema(schema: string) {
   const c = new pg.Client({ connectionString: PG_URL });
   await c.connect();
   await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -73,7 +77,9 @@ async function dropSchema(schema: string) {
  */
 export async function startServerProcesses(workers: number, env: Record<string, string> = {}, kind: StoreKind = 'sqlite'): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-procs-'));
-  const schema = kind === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  // a schema the caller names is shared with other servers, and the caller's to drop
+  const given = env.DATABASE_SCHEMA;
+  const schema = kind === 'postgres' ? (given ?? testSchema()) : undefined;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
     env: {
@@ -110,7 +116,7 @@ export async function startServerProcesses(workers: number, env: Record<string, 
     async close() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       await exited;
-      if (schema) await dropSchema(schema);
+      if (schema && !given) await dropSchema(schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,7 @@ import {
   SESSION_EXPIRED,
   TIMED_OUT,
   ApiError,
+  refusedWith,
   setBases,
   setUnauthorizedHandler,
   TOKEN_KEY,
@@ -191,7 +192,12 @@ describe('time limit', () => {
 
     serve(() => ({ status: 409, body: '{"error":"Modifié ailleurs.","profile":null}' }));
     const refused = (await api('PUT', '/profiles/x', {}).catch((e: unknown) => e)) as ApiError;
-    expect([refused.status, refused.data]).toEqual([409, { error: 'Modifié ailleurs.', profile: null }]);
+    expect([refused.status, refused.data, refused.code]).toEqual([409, { error: 'Modifié ailleurs.', profile: null }, null]);
+    // the refusal's code, when the server gives one, is what callers branch on
+    serve(() => ({ status: 409, body: '{"error":"Modifié ailleurs.","code":"deleted_elsewhere","profile":null}' }));
+    const coded = (await api('PUT', '/profiles/x', {}).catch((e: unknown) => e)) as ApiError;
+    expect(coded.code).toBe('deleted_elsewhere');
+    expect([refusedWith(coded, 'deleted_elsewhere', 409), refusedWith(coded, 'conflict', 409), refusedWith(refused, 'conflict', 409)]).toEqual([true, false, true]);
   });
 });
 

@@ -2,10 +2,10 @@
 // falling over to the next address, one French message per failure, and signing the user out
 // when the server no longer accepts the token. With PLV_DEMO set, the demo back-end answers.
 import { SETTINGS } from '../settings.ts';
-import { ApiError } from './api-error.ts';
+import { ApiError, refusedWith } from './api-error.ts';
 import { demoApi } from './demo.ts';
 
-export { ApiError };
+export { ApiError, refusedWith };
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -202,10 +202,10 @@ async function teamAfter(path: string, ans: { team?: unknown } | null): Promise<
   return isTeam(now?.team) ? now.team : null;
 }
 
-/** The profiles of the team now; when they cannot be had, none of another owner stays. */
+/** The profiles of the team now (the whole list); when they cannot be had, none of another owner stays. */
 async function reloadPeople(): Promise<void> {
   try {
-    await loadPeople();
+    await loadPeople({ whole: true });
   } catch (e) {
     dropOthers();
     throw e;

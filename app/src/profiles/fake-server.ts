@@ -16,7 +16,10 @@ export const server = {
   calls: [] as string[],
   /** runs before each request: throws to fail it, or returns a promise to hold it */
   gate: null as null | ((method: string, path: string, body: any) => Promise<void> | void),
+  /** answers GET /profiles?since= in place of the whole list, when set */
+  delta: null as null | ((since: string) => unknown),
   reset(): void {
+    this.delta = null;
     this.records.clear();
     this.revs.clear();
     this.images.clear();
@@ -54,7 +57,9 @@ function answer(method: string, path: string, body: any, headers: Record<string,
   const owner = query ? decodeURIComponent(query.replace('owner=', '')) : 'u1';
   const key = owner + '/' + id;
   if (method === 'GET' && bare === '/profiles') {
-    return { profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
+    const since = new URLSearchParams(query ?? '').get('since');
+    if (since !== null && server.delta) return server.delta(since);
+    return { cursor: 'c' + server.seq, profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
   }
   if (method === 'GET') {
     const r = server.records.get(key);
@@ -67,6 +72,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     const want = headers['If-Match']?.replace(/"/g, '');
     if (want !== undefined && (!cur || (server.revs.get(key) ?? 'r0') !== want)) {
       throw new FakeApiError(MSG.profileChanged, 409, {
+        code: cur ? 'conflict' : 'deleted_elsewhere',
         profile: cur ? { ...cur, rev: server.revs.get(key) ?? 'r0' } : null,
       });
     }
@@ -78,10 +84,17 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
   }
   if (method === 'DELETE') {
-    if (!server.records.delete(key)) throw new FakeApiError(MSG.profileNotFound, 404);
+    if (!server.records.delete(key)) throw new FakeApiError(MSG.profileNotFound, 404, { code: 'not_found' });
     return { ok: true };
   }
   throw new Error('unexpected ' + method + ' ' + path);
 }
 
-export const apiModule = { ApiError: FakeApiError, api: fakeApi };
+/** As the real one: the refusal's code when the answer has one, else its status. */
+function refusedWith(e: unknown, code: string, status: number): e is FakeApiError {
+  if (!(e instanceof FakeApiError)) return false;
+  const given = typeof e.data?.code === 'string' ? e.data.code : null;
+  return given !== null ? given === code : e.status === status;
+}
+
+export const apiModule = { ApiError: FakeApiError, api: fakeApi, refusedWith };

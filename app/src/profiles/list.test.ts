@@ -20,6 +20,7 @@ const server = {
 
 vi.mock('../account/api.ts', () => ({
   ApiError: FakeApiError,
+  refusedWith: (e: unknown, _code: string, status: number) => e instanceof FakeApiError && e.status === status,
   api: async (method: string, path: string) => {
     server.calls.push(method + ' ' + path);
     return server.answer(method, path);

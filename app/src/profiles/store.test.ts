@@ -151,6 +151,56 @@ describe('loading the list', () => {
   });
 });
 
+describe('loading the list after sign-in', () => {
+  it('takes only what changed: changed and new records merged, removed ones dropped unless this device has work on them', async () => {
+    const mine = newPerson();
+    mine.photos.push(photo('m1', 1));
+    await dbPut(mine);
+    const kept = newPerson();
+    await dbPut(kept);
+    const other = (id: string, name: string) => ({ id, name, owner: 'u2', ownerName: 'Autre', photos: [], extras: [], busted: null, rev: 'x' + name });
+    server.records.set('u2/o1', other('o1', 'Premier'));
+    server.records.set('u2/o2', other('o2', 'Second'));
+    await loadPeople();
+    const cursor = 'c' + server.seq;
+    expect(people.map((p) => p.id).sort()).toEqual([mine.id, kept.id, 'o1', 'o2'].sort());
+
+    // an own change that fails to save, then the server says the record is gone along with others
+    server.gate = (m) => {
+      if (m === 'PUT') throw new FakeApiError('Erreur du serveur (500).', 500);
+    };
+    await edit(mine, (rec) => void (rec.name = 'Pas encore enregistré')).catch(() => {});
+    const asked: string[] = [];
+    server.delta = (since) => {
+      asked.push(since);
+      return {
+        full: false,
+        cursor: 'c-next',
+        profiles: [{ ...other('o1', 'Renommé'), rev: 'x2' }, other('o3', 'Nouveau')],
+        removed: [{ owner: 'u1', id: mine.id }, { owner: 'u1', id: kept.id }, { owner: 'u2', id: 'o2' }],
+      };
+    };
+    await loadPeople();
+    expect(asked).toEqual([cursor]);
+    expect(find('u2', 'o1')!.name).toBe('Renommé');
+    expect(find('u2', 'o3')!.name).toBe('Nouveau');
+    expect(find('u2', 'o2')).toBeUndefined();
+    expect(find('u1', kept.id)).toBeUndefined();
+    // unsaved work is never lost
+    expect(find('u1', mine.id)!.name).toBe('Pas encore enregistré');
+    expect(saveStateOf(mine).state).not.toBe('saved');
+
+    // the next load starts from the cursor the delta gave; a whole list replaces everything again
+    server.delta = (since) => {
+      asked.push(since);
+      return { full: true, cursor: 'c-whole', profiles: [other('o9', 'Seul')] };
+    };
+    await loadPeople();
+    expect(asked[1]).toBe('c-next');
+    expect(people.map((p) => p.id)).toEqual(['o9', mine.id]);
+  });
+});
+
 describe('two devices editing one profile', () => {
   it('a stale save is joined with the server copy: both photos and both field edits remain', async () => {
     const p = newPerson();

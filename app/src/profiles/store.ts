@@ -7,7 +7,7 @@
 // keeps the change, shows the profile as not saved and is retried. A list load merges into the store:
 // records in sync take the server's copy, own records still being saved are kept, and loaded images
 // stay for the photos that did not change.
-import { ApiError, api } from '../account/api.ts';
+import { ApiError, api, refusedWith } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { adopt, baseOf, nextName, newId, packPerson, reconcile } from './records.ts';
 import type { PackedProfile, Profile, ProfileKey } from './types.ts';
@@ -273,7 +273,7 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
       reply = await api<SaveReply | null>('PUT', '/profiles/' + encodeURIComponent(rec.id), body, { headers });
     } catch (e) {
       if (gen !== generation || s.deleting) return settle(s, Infinity);
-      if (e instanceof ApiError && e.status === 409 && e.data && 'profile' in e.data && conflicts < MAX_CONFLICTS) {
+      if ((refusedWith(e, 'conflict', 409) || refusedWith(e, 'deleted_elsewhere', 409)) && e.data && 'profile' in e.data && conflicts < MAX_CONFLICTS) {
         conflicts++;
         joinConflict(key, s, e.data.profile);
         continue;
@@ -366,7 +366,7 @@ export async function dbDel(p: ProfileKey): Promise<void> {
     if (s.running) await s.running;
     await api('DELETE', '/profiles/' + encodeURIComponent(key.id));
   } catch (e) {
-    if (!(e instanceof ApiError && e.status === 404)) {
+    if (!refusedWith(e, 'not_found', 404)) {
       if (gen === generation) s.deleting = false;
       throw e;
     }
@@ -413,6 +413,12 @@ export async function dbDelOwn(): Promise<void> {
 
 interface ListReply {
   profiles?: unknown;
+  /** ids gone from the list since the cursor sent (a delta only) */
+  removed?: unknown;
+  /** where the next delta starts */
+  cursor?: unknown;
+  /** false for a delta; a whole list otherwise */
+  full?: unknown;
 }
 
 function isRecord(x: unknown): x is Profile & { rev?: unknown } {
@@ -421,17 +427,63 @@ function isRecord(x: unknown): x is Profile & { rev?: unknown } {
   return typeof r.id === 'string' && !!r.id && typeof r.owner === 'string';
 }
 
+/** Where the next list load starts: the server then sends only what changed. None until a whole list came. */
+let listCursor: string | null = null;
+
+/** Whether an own record has work of this device not yet on the server. */
+function pending(p: Profile, s: Sync | undefined): boolean {
+  return !!p.mine && !!s && (!!s.running || !!s.error || s.savedVer < s.ver);
+}
+
+/**
+ * A server copy merged with what the store holds: the local record when its own change is on its way
+ * or it is at the same rev (the server's marks still count), else the server's copy with the images
+ * already loaded for unchanged photo ids.
+ */
+function merged(raw: Profile & { rev?: unknown }, meId: string | null): Profile {
+  const k = keyOf(raw);
+  const local = find(raw.owner, raw.id);
+  const s = local ? syncs.get(k) : undefined;
+  const rev = typeof raw.rev === 'string' ? raw.rev : undefined;
+  if (local && s && pending(local, s)) {
+    // This device's change is on its way: keep it; the server's marks still count.
+    local.busted = (raw as Profile).busted ?? null;
+    local.ownerName = (raw as Profile).ownerName ?? local.ownerName;
+    return local;
+  }
+  if (local && s && rev && s.rev === rev) {
+    local.busted = (raw as Profile).busted ?? null;
+    return local;
+  }
+  const { rev: _r, ...fields } = raw;
+  const rec = adopt(fields as Profile, meId);
+  if (local) keepImages(local, rec);
+  const sy = syncOf(rec);
+  sy.rev = rev;
+  sy.base = baseOf(rec);
+  sy.ver++;
+  sy.savedVer = sy.ver;
+  sy.error = null;
+  return rec;
+}
+
 /**
  * Loads the list and merges it into the store: a record in sync takes the server's copy (with the
  * images already loaded for unchanged photo ids), an own record with a save waiting, running or
  * failed is kept as it is and tried again, an own record the server does not know yet is kept too.
+ * The first load of a sign-in takes the whole list (and so does `whole`, after a change of team);
+ * later ones only what changed since the one before.
  */
-export async function loadPeople(): Promise<void> {
+export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> {
   const gen = generation;
   if (listState !== 'loaded') listState = 'loading';
+  const since = listState === 'loaded' && !opts.whole ? listCursor : null;
   let ans: ListReply | null;
   try {
-    ans = await api<ListReply | null>('GET', '/profiles', undefined, { lastCopyOffline: true });
+    // the whole list may come from the last copy the browser kept when no server answers; a delta may not
+    ans = since
+      ? await api<ListReply | null>('GET', '/profiles?since=' + encodeURIComponent(since))
+      : await api<ListReply | null>('GET', '/profiles', undefined, { lastCopyOffline: true });
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;
@@ -440,6 +492,14 @@ export async function loadPeople(): Promise<void> {
   listState = 'loaded';
   const list = Array.isArray(ans?.profiles) ? (ans.profiles as unknown[]) : [];
   const meId = me?.id ?? null;
+  if (since && ans?.full === false) mergeDelta(list, Array.isArray(ans.removed) ? ans.removed : [], meId);
+  else mergeWhole(list, meId);
+  listCursor = typeof ans?.cursor === 'string' ? ans.cursor : null;
+  retryPending();
+  notify();
+}
+
+function mergeWhole(list: unknown[], meId: string | null): void {
   const next: Profile[] = [];
   const seen = new Set<string>();
   for (const raw of list) {
@@ -447,37 +507,13 @@ export async function loadPeople(): Promise<void> {
     const k = keyOf(raw);
     if (seen.has(k)) continue;
     seen.add(k);
-    const local = find(raw.owner, raw.id);
-    const s = local ? syncs.get(k) : undefined;
-    const rev = typeof raw.rev === 'string' ? raw.rev : undefined;
-    if (local && s && local.mine && (s.running || s.error || s.savedVer < s.ver)) {
-      // This device's change is on its way: keep it; the server's marks still count.
-      local.busted = (raw as Profile).busted ?? null;
-      local.ownerName = (raw as Profile).ownerName ?? local.ownerName;
-      next.push(local);
-      continue;
-    }
-    if (local && s && rev && s.rev === rev) {
-      local.busted = (raw as Profile).busted ?? null;
-      next.push(local);
-      continue;
-    }
-    const { rev: _r, ...fields } = raw;
-    const rec = adopt(fields as Profile, meId);
-    if (local) keepImages(local, rec);
-    const sy = syncOf(rec);
-    sy.rev = rev;
-    sy.base = baseOf(rec);
-    sy.ver++;
-    sy.savedVer = sy.ver;
-    sy.error = null;
-    next.push(rec);
+    next.push(merged(raw, meId));
   }
   for (const p of people) {
     const k = keyOf(p);
     if (seen.has(k) || !p.mine) continue;
     const s = syncs.get(k);
-    if (s && !s.deleting && (s.running || s.error || s.savedVer < s.ver)) next.push(p);
+    if (s && !s.deleting && pending(p, s)) next.push(p);
   }
   for (const k of [...syncs.keys()]) {
     if (!next.some((p) => keyOf(p) === k)) {
@@ -488,8 +524,38 @@ export async function loadPeople(): Promise<void> {
     }
   }
   people.splice(0, people.length, ...next);
-  retryPending();
-  notify();
+}
+
+/**
+ * What changed since the last load: changed records merged in place (new ones first, as the server
+ * lists the latest saves first), removed ones dropped unless this device has work of its own on them.
+ */
+function mergeDelta(list: unknown[], removed: unknown[], meId: string | null): void {
+  const added: Profile[] = [];
+  for (const raw of list) {
+    if (!isRecord(raw)) continue;
+    const local = find(raw.owner, raw.id);
+    const rec = merged(raw, meId);
+    if (local) people[people.indexOf(local)] = rec;
+    else if (!added.includes(rec)) added.push(rec);
+  }
+  people.unshift(...added);
+  for (const r of removed) {
+    if (!r || typeof r !== 'object') continue;
+    const { owner, id } = r as { owner?: unknown; id?: unknown };
+    if (typeof owner !== 'string' || typeof id !== 'string') continue;
+    const rec = find(owner, id);
+    if (!rec) continue;
+    const k = keyOf(rec);
+    const s = syncs.get(k);
+    if (pending(rec, s)) continue;
+    people.splice(people.indexOf(rec), 1);
+    if (s && !s.running && !s.deleting) {
+      if (s.retry) clearTimeout(s.retry);
+      syncs.delete(k);
+    }
+    loadingImages.delete(k);
+  }
 }
 
 /** Images already in memory for the photos (same id) of the new copy. */
@@ -529,6 +595,7 @@ export function clearPeople(): void {
   loadingImages.clear();
   people.length = 0;
   listState = 'unloaded';
+  listCursor = null;
   notify();
 }
 

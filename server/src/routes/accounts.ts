@@ -1,4 +1,5 @@
 // Routes: accounts and teams.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import * as S from '../schemas.ts';
 import * as accounts from '../services/accounts.ts';
@@ -6,14 +7,16 @@ import type { Services } from '../services/context.ts';
 import * as teams from '../services/teams.ts';
 import { signedIn } from './session.ts';
 
-export async function accountRoutes(app: FastifyInstance, s: Services) {
+export async function accountRoutes(server: FastifyInstance, s: Services) {
+  // bodies, queries and paths typed from their schemas
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const auth = signedIn(s);
-  app.post<{ Body: { email: string; password: string; name?: string } }>(
+  app.post(
     '/signup',
     { schema: { body: S.signupBody } },
     (req) => accounts.signup(s, req.body, req.ip),
   );
-  app.post<{ Body: { email: string; password: string } }>('/login', { schema: { body: S.loginBody } }, (req) =>
+  app.post('/login', { schema: { body: S.loginBody } }, (req) =>
     accounts.login(s, req.body, req.ip),
   );
   app.post('/logout', { onRequest: auth }, (req) => accounts.logout(s, req.session!.hash));
@@ -24,10 +27,10 @@ export async function accountRoutes(app: FastifyInstance, s: Services) {
   });
   app.delete('/me', { onRequest: auth }, (req) => accounts.deleteAccount(s, req.session!.user));
 
-  app.post<{ Body: { name: string } }>('/teams', { onRequest: auth, schema: { body: S.teamCreateBody } }, (req) =>
+  app.post('/teams', { onRequest: auth, schema: { body: S.teamCreateBody } }, (req) =>
     teams.createTeam(s, req.session!.user, req.body),
   );
-  app.post<{ Body: { code: string } }>('/teams/join', { onRequest: auth, schema: { body: S.teamJoinBody } }, (req) =>
+  app.post('/teams/join', { onRequest: auth, schema: { body: S.teamJoinBody } }, (req) =>
     teams.joinTeam(s, req.session!.user, req.body),
   );
   app.post('/teams/leave', { onRequest: auth }, (req) => teams.leaveTeam(s, req.session!.user));

@@ -46,15 +46,21 @@ export interface JsonText {
 }
 
 /**
- * Sends the JSON named by `tag`: from the cache of compressed answers when it holds that version, else
+ * Sends the JSON named by `tag` (or, without one, made for this request and not kept): from the cache of compressed answers when it holds that version, else
  * made by `make` and written out as it comes. Requests arriving while the same version is being
  * written for the first time wait for it and take it from the cache when it could be kept.
  */
-export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: string, make: () => JsonText) {
-  reply.type('application/json; charset=utf-8').header('ETag', tag);
+export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: string | null, make: () => JsonText) {
+  reply.type('application/json; charset=utf-8');
+  if (tag) reply.header('ETag', tag);
   const enc = pick(req.headers['accept-encoding'] as string | undefined);
   if (!enc) return reply.send(Readable.from(make().text, { objectMode: false }));
   reply.header('Content-Encoding', enc);
+  // an answer without a name is made for this request alone
+  if (!tag) {
+    const out = make();
+    return reply.send(pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc), () => {}));
+  }
   const key = `${enc}:${tag}`;
   const earlier = pending.get(key);
   if (earlier) await earlier;

@@ -1,4 +1,5 @@
 // Routes: profiles and their Busted mark.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { BODY_LIMIT } from '../limits.ts';
 import * as S from '../schemas.ts';
@@ -7,26 +8,43 @@ import * as profiles from '../services/profiles.ts';
 import { sendJson } from './compressed.ts';
 import { signedIn } from './session.ts';
 
-type Id = { Params: { id: string }; Querystring: { owner?: string } };
-
-export async function profileRoutes(app: FastifyInstance, s: Services) {
+export async function profileRoutes(server: FastifyInstance, s: Services) {
+  // bodies, queries and paths typed from their schemas
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const auth = signedIn(s);
-  app.get('/profiles', { onRequest: auth, compress: false }, async (req, reply) => {
-    const user = req.session!.user;
-    reply.header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding, Authorization');
-    const { tag, versions } = await profiles.profileListTag(s, user);
-    const match = req.headers['if-none-match'];
-    if (match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
-    // An unchanged list is compressed once: answered from there without reading the profiles again.
-    return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions));
-  });
+  app.get(
+    '/profiles',
+    { onRequest: auth, compress: false, schema: { querystring: S.listQuery } },
+    async (req, reply) => {
+      const user = req.session!.user;
+      reply.header('Vary', 'Accept-Encoding, Authorization');
+      if (req.query.since !== undefined) {
+        // Only what changed since the cursor; an unknown or too old one gets the whole list, said so by `full`.
+        const delta = await profiles.profileDelta(s, user, req.query.since);
+        if (delta) {
+          reply.header('Cache-Control', 'no-store');
+          const { versions, removed, cursor } = delta;
+          return sendJson(req, reply, null, () => profiles.profileList(s, user, versions, { removed, cursor, full: false }));
+        }
+      }
+      reply.header('Cache-Control', 'private, no-cache');
+      const { tag, versions, cursor } = await profiles.profileListTag(s, user);
+      const match = req.headers['if-none-match'];
+      if (req.query.since === undefined && match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
+      // An unchanged list is compressed once: answered from there without reading the profiles again.
+      // Its cursor is the one of its first answer: older, never newer, than the list it comes with.
+      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }));
+    },
+  );
   app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
-  app.get<Id>(
+  app.get(
     '/profiles/:id',
     { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.getProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
-  app.put<Id & { Body: profiles.ProfileBody }>(
+  // The profile record keeps its own type, shared with the records read back from the store: its
+  // schema is too deep for the type provider, which gives it no type.
+  app.put<{ Params: S.ProfileParams; Querystring: S.OwnerQuery; Body: profiles.ProfileBody }>(
     '/profiles/:id',
     // the one body of megabytes: a profile with every photo and extra photo at its largest
     { onRequest: auth, bodyLimit: BODY_LIMIT, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
@@ -37,12 +55,12 @@ export async function profileRoutes(app: FastifyInstance, s: Services) {
         ifMatch: req.headers['if-match'],
       }),
   );
-  app.delete<Id>(
+  app.delete(
     '/profiles/:id',
     { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
     (req) => profiles.deleteProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
-  app.post<{ Params: { id: string }; Body: { owner?: string; busted: boolean } }>(
+  app.post(
     '/profiles/:id/busted',
     { onRequest: auth, schema: { params: S.profileParams, body: S.bustedBody } },
     (req) => profiles.setBusted(s, req.session!.user, req.params.id, req.body),

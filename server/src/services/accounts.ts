@@ -1,7 +1,8 @@
 // Accounts and sessions: sign-up, sign-in, the signed-in user, sign-out and account deletion.
 import { decoyHash, hashPassword, newToken, newUserId, tokenHash, verifyPassword } from '../auth.ts';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../limits.ts';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
+import type { LoginBody, SignupBody } from '../schemas.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { knownFrom, release, rememberFrom, signInBuckets, signUpBuckets, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
@@ -12,43 +13,54 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const accountView = (u: User) => ({ id: u.id, name: u.name, email: u.email });
 
 function checkPassword(password: string) {
-  if (password.length < MIN_PASSWORD) throw new HttpError(400, MSG.passwordShort);
-  if (password.length > MAX_PASSWORD) throw new HttpError(400, MSG.passwordLong);
+  if (password.length < MIN_PASSWORD) throw new HttpError(400, 'passwordShort');
+  if (password.length > MAX_PASSWORD) throw new HttpError(400, 'passwordLong');
 }
+
+/** A use of a session is recorded at most this often (and ten times per idle time at least). */
+const TOUCH_EVERY_MS = 3600 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+let prunedAt = 0;
 
 async function openSession(s: Services, user: User) {
   const token = newToken();
-  await s.store.addSession(tokenHash(token), user.id, s.now());
+  const now = s.now();
+  await s.store.addSession(tokenHash(token), user.id, now);
+  // sessions that ended without a sign-out go now and then, as new ones open
+  if (now - prunedAt > PRUNE_EVERY_MS) {
+    prunedAt = now;
+    await s.store.pruneSessions(now - s.config.sessionIdleMs, now - s.config.sessionMaxMs);
+  }
   return { token, user: accountView(user) };
 }
 
-export async function signup(s: Services, body: { email: string; password: string; name?: string }, address: string) {
+export async function signup(s: Services, body: SignupBody, address: string) {
   const email = body.email.trim();
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, MSG.emailInvalid);
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw new HttpError(400, 'emailInvalid');
   checkPassword(body.password);
   // The name shows on every card and mark of the team: nothing in it may hide or reorder what follows.
   const name = displayName(body.name ?? '');
-  if (!name || !isPlainText(name)) throw new HttpError(400, MSG.nameMissing);
-  if (name.length > MAX_NAME) throw new HttpError(400, MSG.nameLong);
+  if (!name || !isPlainText(name)) throw new HttpError(400, 'nameMissing');
+  if (name.length > MAX_NAME) throw new HttpError(400, 'nameLong');
   const { failures, made } = signUpBuckets(s, address);
   await take(s, [failures, made]);
-  if (await s.store.userByEmail(email)) throw new HttpError(409, MSG.emailTaken);
+  if (await s.store.userByEmail(email)) throw new HttpError(409, 'emailTaken');
   const pass = await hashPassword(body.password);
   const user: User = { id: newUserId(), email, name, pass, teamId: null };
-  if (!(await s.store.createUser({ ...user, created: s.now() }))) throw new HttpError(409, MSG.emailTaken);
+  if (!(await s.store.createUser({ ...user, created: s.now() }))) throw new HttpError(409, 'emailTaken');
   await release(s, [failures]);
   await rememberFrom(s, user.id, address);
   return openSession(s, user);
 }
 
-export async function login(s: Services, body: { email: string; password: string }, address: string) {
+export async function login(s: Services, body: LoginBody, address: string) {
   const email = body.email.trim();
   const user = email.length <= MAX_EMAIL ? await s.store.userByEmail(email) : null;
   const buckets = signInBuckets(s, email.toLowerCase(), address, !!user && (await knownFrom(s, user.id, address)));
   // Counted before the slow check: attempts sent at once cannot all pass it.
   await take(s, buckets);
   const ok = await verifyPassword(body.password, user?.pass ?? (await decoyHash()));
-  if (!user || !ok) throw new HttpError(401, MSG.badLogin);
+  if (!user || !ok) throw new HttpError(401, 'badLogin');
   await release(s, buckets);
   await rememberFrom(s, user.id, address);
   return openSession(s, user);
@@ -58,13 +70,21 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 /** The signed-in user of an Authorization header, or a 401. */
 export async function authenticate(s: Services, header: string | undefined): Promise<{ user: User; hash: string }> {
-  if (!header) throw new HttpError(401, MSG.sessionRequired);
+  if (!header) throw new HttpError(401, 'sessionRequired');
   const m = BEARER.exec(header);
-  if (!m) throw new HttpError(401, MSG.sessionExpired);
+  if (!m) throw new HttpError(401, 'sessionExpired');
   const hash = tokenHash(m[1]);
-  const user = await s.store.userBySession(hash);
-  if (!user) throw new HttpError(401, MSG.sessionExpired);
-  return { user, hash };
+  const found = await s.store.userBySession(hash);
+  if (!found) throw new HttpError(401, 'sessionExpired');
+  // A session ends after SESSION_IDLE_DAYS without use and SESSION_MAX_DAYS after it opened.
+  const now = s.now();
+  const idle = s.config.sessionIdleMs;
+  if (now - found.used > idle || now - found.created > s.config.sessionMaxMs) {
+    await s.store.deleteSession(hash);
+    throw new HttpError(401, 'sessionExpired');
+  }
+  if (now - found.used > Math.min(TOUCH_EVERY_MS, idle / 10)) await s.store.touchSession(hash, now);
+  return { user: found.user, hash };
 }
 
 export async function logout(s: Services, hash: string) {
@@ -78,7 +98,7 @@ export async function me(s: Services, user: User) {
 
 /** The account goes with its profiles, sessions, subscriptions and team events; no push of its events leaves after. */
 export async function deleteAccount(s: Services, user: User) {
-  await s.store.deleteUser(user.id);
+  await s.store.deleteUser(user.id, s.now());
   s.push.forgetActor(user.id);
   return { ok: true };
 }

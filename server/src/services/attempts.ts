@@ -8,7 +8,7 @@
 // they used before whatever is guessed elsewhere; an office behind one address is never held up by its
 // members' successful sign-ins.
 import crypto from 'node:crypto';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
 import { ADDRESS_KEEP_MS } from '../store/shared.ts';
 import type { Bucket } from '../store/types.ts';
 import type { Services } from './context.ts';
@@ -22,7 +22,7 @@ export const addressKey = (address: string) => digest('address', address);
 const JOINS_PER_WINDOW = 20;
 
 export function tooMany(waitMs: number): HttpError {
-  return new HttpError(429, MSG.tooManyAttempts, { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  return new HttpError(429, 'tooManyAttempts', { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
 }
 
 /** The buckets of a sign-in with `email` (lower case) from `address`; `known`: the account signed in from there. */

@@ -71,7 +71,7 @@ describe.each(STORES)('conditional saves on %s', (kind) => {
     const stale = await put(a, 's1', { ...base, name: 'Seconde', photos: [photo('s1b', { seed: 6 })] }, rev0);
     expect(stale.status).toBe(409);
     const withoutImages = { ...before, photos: before.photos.map(bare), extras: before.extras.map(bare) };
-    expect(stale.body).toEqual({ error: CHANGED, profile: withoutImages });
+    expect(stale.body).toEqual({ error: CHANGED, code: 'conflict', profile: withoutImages });
     expect((await a.ok('GET', '/profiles/s1')).profile).toEqual(before);
   });
 

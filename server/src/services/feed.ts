@@ -1,6 +1,7 @@
 // Answers, team events and push subscriptions of the signed-in user.
 import { MAX_EVENTS, MAX_SUBSCRIPTIONS_PER_USER } from '../limits.ts';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
+import type { FeedbackBody, SubscribeBody, UnsubscribeBody } from '../schemas.ts';
 import { validKeys } from '../push.ts';
 import type { Services, User } from './context.ts';
 
@@ -9,7 +10,7 @@ export async function getFeedback(s: Services, user: User) {
   return { items: items ? (JSON.parse(items) as unknown) : [] };
 }
 
-export async function putFeedback(s: Services, user: User, body: { items: { f: number; y: number; t: number }[] }) {
+export async function putFeedback(s: Services, user: User, body: FeedbackBody) {
   const items = body.items.map(({ f, y, t }) => ({ f, y, t }));
   await s.store.putFeedback(user.id, JSON.stringify(items));
   return { ok: true };
@@ -35,15 +36,15 @@ export async function subscribe(
   s: Services,
   user: User,
   sessionHash: string,
-  body: { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } },
+  body: SubscribeBody,
 ) {
   const { endpoint, keys } = body.subscription;
-  if (!validKeys(keys.p256dh, keys.auth)) throw new HttpError(400, MSG.pushKeysInvalid);
+  if (!validKeys(keys.p256dh, keys.auth)) throw new HttpError(400, 'pushKeysInvalid');
   // The endpoint's host is looked up now, and again at each send: it must be public both times.
   const check = await s.push.checkEndpoint(endpoint);
-  if (check === 'unknown') throw new HttpError(400, MSG.pushHostUnknown);
-  if (check === 'lookup') throw new HttpError(503, MSG.pushLookupFailed);
-  if (check !== 'ok') throw new HttpError(400, MSG.pushEndpointInvalid);
+  if (check === 'unknown') throw new HttpError(400, 'pushHostUnknown');
+  if (check === 'lookup') throw new HttpError(503, 'pushLookupFailed');
+  if (check !== 'ok') throw new HttpError(400, 'pushEndpointInvalid');
   await s.store.addSubscription(
     { endpoint, p256dh: keys.p256dh, auth: keys.auth, userId: user.id, sessionHash },
     s.now(),
@@ -52,7 +53,7 @@ export async function subscribe(
   return { ok: true };
 }
 
-export async function unsubscribe(s: Services, user: User, body: { endpoint: string }) {
+export async function unsubscribe(s: Services, user: User, body: UnsubscribeBody) {
   await s.store.removeSubscription(user.id, body.endpoint);
   return { ok: true };
 }

@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import { isJpegDataUrl, jpegBytes, jpegDataUrl } from '../jpeg.ts';
 import { HttpError, MSG, notFound } from '../messages.ts';
+import type { BustedBody } from '../schemas.ts';
 import { eventId } from '../store/shared.ts';
-import type { Bucket, BustedMark, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
+import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
@@ -49,7 +50,7 @@ async function canRead(s: Services, viewer: User, owner: string): Promise<boolea
 /** Saves and deletions are the owner's: someone else naming another owner learns only what they may read. */
 async function ownOnly(s: Services, user: User, owner: string | undefined) {
   if (owner === undefined || owner === user.id) return;
-  throw (await canRead(s, user, owner)) ? new HttpError(403, MSG.profileOwnerOnly) : notFound();
+  throw (await canRead(s, user, owner)) ? new HttpError(403, 'profileOwnerOnly') : notFound();
 }
 
 /** Changes with the form of the list's entries, so that a list cached in another form is not confirmed. */
@@ -67,10 +68,70 @@ function withOwner(r: ProfileRow): string {
   return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
 }
 
-/** The caller's visible profiles as versions, and their version as an ETag; reads no profile data. */
-export async function profileListTag(s: Services, user: User): Promise<{ tag: string; versions: ProfileVersion[] }> {
+/**
+ * The caller's visible profiles as versions, their version as an ETag, and the cursor of what changes
+ * after them; reads no profile data. The cursor is taken first: what changes while the list is read
+ * comes again in the next delta.
+ */
+export async function profileListTag(s: Services, user: User): Promise<{ tag: string; versions: ProfileVersion[]; cursor: string }> {
+  const cursor = await cursorNow(s);
   const versions = await s.store.listVersions(user.id, user.teamId);
-  return { tag: listEtag(user, versions), versions };
+  return { tag: listEtag(user, versions), versions, cursor };
+}
+
+// A cursor names a point in the store's changes: the database it belongs to, then the point.
+const CURSOR = /^([A-Za-z0-9_-]{8,32})\.(\d{1,17})\.(\d{1,17})\.((?:\d{1,17}(?:-\d{1,17}){0,999})?)$/;
+const deltaIds = new WeakMap<object, Promise<string>>();
+
+/** The name of this database in cursors: a cursor of another one (a restored copy, say) is unknown. */
+function deltaId(s: Services): Promise<string> {
+  let id = deltaIds.get(s.store);
+  if (!id) deltaIds.set(s.store, (id = s.store.setting('delta_id', () => crypto.randomBytes(9).toString('base64url'))));
+  return id;
+}
+
+async function cursorNow(s: Services): Promise<string> {
+  const [id, p] = await Promise.all([deltaId(s), s.store.changePoint()]);
+  return `${id}.${p.xmin}.${p.xmax}.${p.xip.join('-')}`;
+}
+
+function readCursor(id: string, text: string): ChangePoint | null {
+  const m = CURSOR.exec(text);
+  if (!m || m[1] !== id) return null;
+  const p = { xmin: Number(m[2]), xmax: Number(m[3]), xip: m[4] ? m[4].split('-').map(Number) : [] };
+  return p.xmin <= p.xmax && p.xip.every((x) => x >= p.xmin && x < p.xmax) ? p : null;
+}
+
+/**
+ * GET /profiles?since=: what changed in the caller's list since the cursor: the versions of the
+ * profiles changed or come into view, the profiles gone from view (deleted, or their owner left the
+ * team or went), and the cursor of the next delta. Null when the cursor is unknown or too old, or the
+ * caller changed teams since: then the whole list answers.
+ */
+export async function profileDelta(
+  s: Services,
+  user: User,
+  since: string,
+): Promise<{ versions: ProfileVersion[]; removed: { owner: string; id: string }[]; cursor: string } | null> {
+  const point = readCursor(await deltaId(s), since);
+  if (!point) return null;
+  // taken first: what changes while this delta is read comes again in the next one
+  const cursor = await cursorNow(s);
+  const now = readCursor(await deltaId(s), cursor)!;
+  if (point.xmax > now.xmax || point.xmin < (await s.store.changeHorizon())) return null;
+  const moves = await s.store.movesSince(user.id, user.teamId, point);
+  if (moves.some((m) => m.userId === user.id)) return null;
+  const members = new Set(user.teamId ? ((await s.store.teamInfo(user.teamId))?.members ?? []).map((m) => m.id) : []);
+  const came = new Set<string>();
+  const left = new Set<string>();
+  for (const m of moves) {
+    if (members.has(m.userId)) came.add(m.userId);
+    else left.add(m.userId);
+  }
+  const versions = await s.store.changedVersions(user.id, user.teamId, point, [...came]);
+  const listed = new Set(versions.map((v) => `${v.owner}/${v.id}`));
+  const removed = (await s.store.removedSince(user.id, user.teamId, point, [...left])).filter((r) => !listed.has(`${r.owner}/${r.id}`));
+  return { versions, removed, cursor };
 }
 
 /** Records read from the store at a time while the list is written out. */
@@ -82,7 +143,7 @@ const LIST_BATCH = 8;
  * says whether every record was still at its listed version (a record saved or deleted meanwhile is
  * written as it now is, or left out).
  */
-export function profileList(s: Services, user: User, versions: ProfileVersion[]) {
+export function profileList(s: Services, user: User, versions: ProfileVersion[], tail: Record<string, unknown> = {}) {
   let fresh = true;
   async function* text() {
     yield '{"profiles":[';
@@ -96,7 +157,9 @@ export function profileList(s: Services, user: User, versions: ProfileVersion[])
         first = false;
       }
     }
-    yield ']}';
+    yield ']';
+    for (const [k, v] of Object.entries(tail)) yield `,${JSON.stringify(k)}:${JSON.stringify(v)}`;
+    yield '}';
   }
   return { text: text(), fresh: () => fresh };
 }
@@ -126,7 +189,7 @@ const MAX_IF_MATCH = 64;
 function expectedRev(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const m = header.length <= MAX_IF_MATCH ? /^\s*(?:"([A-Za-z0-9_-]+)"|([A-Za-z0-9_-]+))\s*$/.exec(header) : null;
-  if (!m) throw new HttpError(400, MSG.ifMatchInvalid);
+  if (!m) throw new HttpError(400, 'ifMatchInvalid');
   return m[1] ?? m[2];
 }
 
@@ -161,7 +224,7 @@ export async function saveProfile(
 ) {
   const ifRev = expectedRev(opts.ifMatch);
   await ownOnly(s, user, opts.owner);
-  if (body.id !== id) throw new HttpError(400, MSG.profileIdMismatch);
+  if (body.id !== id) throw new HttpError(400, 'profileIdMismatch');
   // The arrest is set by its own call only: an entry carrying the older form of it is stored without.
   if (body.bolo && ('busted' in body.bolo || 'bustedBy' in body.bolo)) {
     const { busted: _b, bustedBy: _by, ...entry } = body.bolo;
@@ -174,15 +237,15 @@ export async function saveProfile(
     ...(body.extras ?? []).map((item) => ({ item, small: 'thumb' as const })),
   ];
   for (const { item, small } of items) {
-    if (ids.has(item.id)) throw new HttpError(400, MSG.photoIdsDuplicate);
+    if (ids.has(item.id)) throw new HttpError(400, 'photoIdsDuplicate');
     ids.add(item.id);
     if (item.img !== undefined) {
       const bytes = jpegBytes(item.img);
-      if (!bytes) throw new HttpError(400, MSG.imageInvalid);
+      if (!bytes) throw new HttpError(400, 'imageInvalid');
       images.set(item.id, bytes);
     }
     const thumb = (item as Record<string, unknown>)[small];
-    if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, MSG.imageInvalid);
+    if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, 'imageInvalid');
   }
   const now = s.now();
   const { data, updated } = recordText(body, opts.raw, now);
@@ -218,11 +281,11 @@ export async function saveProfile(
   );
   if (!out.stored) {
     if ('refused' in out) {
-      throw out.refused === 'profiles' ? new HttpError(409, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, MSG.accountFull);
+      throw out.refused === 'profiles' ? new HttpError(409, 'tooManyProfiles', {}, {}, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, 'accountFull');
     }
     throw out.current
-      ? new HttpError(409, MSG.profileChanged, {}, { profile: withFields(out.current) })
-      : new HttpError(409, MSG.profileDeletedElsewhere, {}, { profile: null });
+      ? new HttpError(409, 'profileChanged', {}, { profile: withFields(out.current) })
+      : new HttpError(409, 'profileDeletedElsewhere', {}, { profile: null });
   }
   if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
   return { ok: true, rev, missing: out.missing };
@@ -230,16 +293,16 @@ export async function saveProfile(
 
 export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
   await ownOnly(s, user, owner);
-  if (!(await s.store.deleteProfile(user.id, id))) throw notFound();
+  if (!(await s.store.deleteProfile(user.id, id, s.now()))) throw notFound();
   return { ok: true };
 }
 
 export async function deleteOwnProfiles(s: Services, user: User) {
-  return { ok: true, deleted: await s.store.deleteProfiles(user.id) };
+  return { ok: true, deleted: await s.store.deleteProfiles(user.id, s.now()) };
 }
 
 /** Marks or unmarks the arrest. Marking an already marked profile keeps the first report. */
-export async function setBusted(s: Services, user: User, id: string, body: { owner?: string; busted: boolean }) {
+export async function setBusted(s: Services, user: User, id: string, body: BustedBody) {
   const owner = body.owner || user.id;
   if (!(await canRead(s, user, owner))) throw notFound();
   const now = s.now();

@@ -1,7 +1,8 @@
 // Teams: creation with an invitation code, joining by code, leaving.
 import crypto from 'node:crypto';
 import { MAX_NAME } from '../limits.ts';
-import { HttpError, MSG } from '../messages.ts';
+import { HttpError } from '../messages.ts';
+import type { TeamCreateBody, TeamJoinBody } from '../schemas.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { joinBucket, release, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
@@ -22,26 +23,26 @@ export async function teamView(s: Services, teamId: string) {
   return t ? { name: t.name, code: t.code, members: t.members.map((m) => ({ name: m.name })) } : null;
 }
 
-export async function createTeam(s: Services, user: User, body: { name: string }) {
+export async function createTeam(s: Services, user: User, body: TeamCreateBody) {
   const name = displayName(body.name);
-  if (!name || !isPlainText(name)) throw new HttpError(400, MSG.teamNameMissing);
-  if (name.length > MAX_NAME) throw new HttpError(400, MSG.teamNameLong);
+  if (!name || !isPlainText(name)) throw new HttpError(400, 'teamNameMissing');
+  if (name.length > MAX_NAME) throw new HttpError(400, 'teamNameLong');
   const id = crypto.randomBytes(12).toString('hex');
   for (let attempt = 0; attempt < 5; attempt++) {
     if (await s.store.createTeam({ id, name, code: newTeamCode(), created: s.now() }, user.id)) {
       return { team: await teamView(s, id) };
     }
   }
-  throw new Error('no free team code');
+  throw new HttpError(503, 'teamCodeBusy');
 }
 
 /** Wrong codes count against the user (the codes are not to be guessed); a join that works gives its use back. */
-export async function joinTeam(s: Services, user: User, body: { code: string }) {
+export async function joinTeam(s: Services, user: User, body: TeamJoinBody) {
   const bucket = joinBucket(s, user.id);
   await take(s, [bucket]);
   const code = body.code.trim().toUpperCase();
   const team = /^[A-Z0-9]{4,12}$/.test(code) ? await s.store.teamByCode(code) : null;
-  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) throw new HttpError(404, MSG.teamCodeUnknown);
+  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) throw new HttpError(404, 'teamCodeUnknown');
   await release(s, [bucket]);
   return { team: await teamView(s, team.id) };
 }

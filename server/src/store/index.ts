@@ -13,8 +13,8 @@ export interface OpenOptions {
 
 export async function openStore(config: ServerConfig, opts: OpenOptions = {}): Promise<Store> {
   const store = config.databaseUrl
-    ? new PostgresStore(config.databaseUrl, config.databaseSchema, { migrate: opts.migrate })
-    : new SqliteStore(config.dataDir, opts);
+    ? new PostgresStore(config.databaseUrl, config.databaseSchema, { migrate: opts.migrate, poolSize: config.databasePoolSize })
+    : new SqliteStore(config.dataDir, { ...opts, synchronous: config.sqliteSynchronous });
   await store.init();
   return store;
 }

@@ -7,7 +7,7 @@ import {
   TextRefused,
   type Bucket,
   type BucketsTaken,
-  type BustedMark,
+  type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -19,71 +19,9 @@ import {
   type TeamEvent,
   type TeamInfo,
   type TeamRow,
-  type UserRow,
 } from './types.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS teams (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
-  created BIGINT NOT NULL, last_event_t BIGINT NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined BIGINT,
-  created BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS profiles (
-  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
-  busted TEXT, rev TEXT NOT NULL, updated BIGINT NOT NULL, PRIMARY KEY (owner, id));
-CREATE TABLE IF NOT EXISTS images (
-  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BYTEA NOT NULL,
-  PRIMARY KEY (owner, profile_id, photo_id),
-  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
-CREATE TABLE IF NOT EXISTS feedback (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS events (
-  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
-  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
-  t BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
-CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
-CREATE TABLE IF NOT EXISTS subscriptions (
-  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created BIGINT NOT NULL,
-  session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE);
-CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
-CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
-CREATE TABLE IF NOT EXISTS known_addresses (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, address));
--- The bytes each profile holds (record and images), counted against its owner's quota; databases made
--- before it was kept get it added and counted once.
-DO $$ BEGIN
-  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
-                 WHERE table_schema = current_schema() AND table_name = 'profiles' AND column_name = 'size') THEN
-    ALTER TABLE profiles ADD COLUMN size BIGINT NOT NULL DEFAULT 0;
-    UPDATE profiles p SET size = octet_length(p.data) + COALESCE(
-      (SELECT SUM(octet_length(i.img)) FROM images i WHERE i.owner = p.owner AND i.profile_id = p.id), 0);
-  END IF;
-END $$;
-CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);
--- A subscription lives as long as the sign-in that posted it. Those kept before that are dropped once,
--- when the column is added: a device still signed in posts its subscription again on entering.
-DO $$ BEGIN
-  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
-                 WHERE table_schema = current_schema() AND table_name = 'subscriptions' AND column_name = 'session_hash') THEN
-    ALTER TABLE subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
-    DELETE FROM subscriptions;
-  END IF;
-END $$;
-CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);
-`;
+import { NewerSchema, migrate, type Migrator } from './schema.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
 
 /** Connection failures: the database is down, restarting, or out of reach. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
@@ -103,27 +41,31 @@ function translate(e: unknown): unknown {
 }
 
 type Row = Record<string, any>;
+
+/** The stamp of a transaction's changes: its id, which the change points of PostgreSQL's snapshots name. */
+const XID = 'pg_current_xact_id()::text::bigint';
+/** Rows stamped after the change point given as $n (xmin), $n+1 (xmax), $n+2 (the ids in progress). */
+const after = (col: string, n: number) => `(${col} >= $${n} AND (${col} >= $${n + 1} OR ${col} = ANY($${n + 2}::bigint[])))`;
+const pointArgs = (p: ChangePoint) => [p.xmin, p.xmax, p.xip];
 type Q = { query: (sql: string, args?: unknown[]) => Promise<pg.QueryResult<Row>> };
 
-const userOf = (r: Row | undefined): UserRow | null =>
-  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
-const profileOf = (r: Row): ProfileRow => ({
-  owner: r.owner,
-  ownerName: r.owner_name,
-  id: r.id,
-  data: r.data,
-  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
-  rev: r.rev,
-});
-const eventOf = (r: Row): TeamEvent => {
-  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
-  if (r.reason != null) e.reason = r.reason;
-  return e;
+/**
+ * Each statement text gets a name: every connection of the pool parses and plans it once, then runs
+ * it with new values only.
+ */
+const names = new Map<string, string>();
+const named = (sql: string, values: unknown[] = []): pg.QueryConfig => {
+  let name = names.get(sql);
+  if (!name) names.set(sql, (name = `s${names.size + 1}`));
+  return { name, text: sql, values };
 };
+const prepared = (c: pg.Pool | pg.PoolClient): Q => ({ query: (sql, args) => c.query<Row>(named(sql, args)) });
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private pool: pg.Pool;
+  /** The pool, with named statements. */
+  private shared: Q;
   /** When the last write failed for want of space; null once a write went through again. */
   private fullSince: number | null = null;
   private prunedAt = 0;
@@ -132,43 +74,28 @@ export class PostgresStore implements Store {
   constructor(
     url: string,
     private schema?: string,
-    private opts: { migrate?: boolean } = {},
+    private opts: { migrate?: boolean; poolSize?: number } = {},
   ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
     this.pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: opts.poolSize ?? 20,
       connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle connection the database closed must not take the process down.
     this.pool.on('error', () => {});
+    this.shared = prepared(this.pool);
   }
 
   async init() {
     try {
-      if (this.opts.migrate !== false) {
-        const c = await this.pool.connect();
-        try {
-          if (this.schema) {
-            await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-            await c.query(`SET search_path TO ${this.schema}`);
-          }
-          // One process creates the tables at a time.
-          await c.query('SELECT pg_advisory_lock(774411)');
-          try {
-            await c.query(SCHEMA);
-          } finally {
-            await c.query('SELECT pg_advisory_unlock(774411)');
-          }
-        } finally {
-          c.release();
-        }
-      }
+      if (this.opts.migrate !== false) await this.migrate();
       // A database that answers but takes no write stops the start here, rather than every later save.
       await this.query("INSERT INTO settings (key, value) VALUES ('opened', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(Date.now())]);
     } catch (e) {
       await this.pool.end().catch(() => {});
+      if (e instanceof NewerSchema) throw new StartupError(e.message);
       const why = translate(e);
       const code = (e as { code?: string }).code ?? (e as Error).message;
       throw new StartupError(
@@ -176,6 +103,41 @@ export class PostgresStore implements Store {
           ? 'espace insuffisant dans la base de données PostgreSQL : libérez de la place puis relancez.'
           : `la base de données PostgreSQL (DATABASE_URL) refuse l'écriture ou ne répond pas (${code}).`,
       );
+    }
+  }
+
+  /**
+   * Brings the tables up to `upTo` (the latest version by default) in one transaction, under a lock
+   * that makes the other processes starting at the same time wait, then find nothing left to do.
+   */
+  async migrate(upTo?: number): Promise<number> {
+    const c = await this.pool.connect();
+    try {
+      if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await c.query('BEGIN');
+      try {
+        await c.query('SELECT pg_advisory_xact_lock(774411)');
+        const m: Migrator = {
+          dialect: 'postgres',
+          exec: async (sql) => void (await c.query(sql)),
+          columns: async (table) =>
+            (
+              await c.query('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])
+            ).rows.map((r) => r.column_name as string),
+        };
+        const read = async (sql: string) => {
+          const v = (await c.query(sql)).rows[0]?.v;
+          return v == null ? null : Number(v);
+        };
+        const at = await migrate(m, read, upTo);
+        await c.query('COMMIT');
+        return at;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    } finally {
+      c.release();
     }
   }
 
@@ -201,21 +163,21 @@ export class PostgresStore implements Store {
     return out;
   }
 
-  private async query(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<pg.QueryResult<Row>> {
+  private async query(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<pg.QueryResult<Row>> {
     try {
       const r = await q.query(sql, args);
-      if (q === this.pool && r.command !== 'SELECT') this.fullSince = null;
+      if (q === this.shared && r.command !== 'SELECT') this.fullSince = null;
       return r;
     } catch (e) {
       throw this.failed(e);
     }
   }
 
-  private async one(sql: string, args: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
+  private async one(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<Row | undefined> {
     return (await this.query(sql, args, q)).rows[0];
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async tx<T>(fn: (c: Q) => Promise<T>): Promise<T> {
     let c: pg.PoolClient;
     try {
       c = await this.pool.connect();
@@ -224,7 +186,7 @@ export class PostgresStore implements Store {
     }
     try {
       await c.query('BEGIN');
-      const out = await fn(c);
+      const out = await fn(prepared(c));
       await c.query('COMMIT');
       this.fullSince = null;
       return out;
@@ -253,13 +215,23 @@ export class PostgresStore implements Store {
   }
 
   async userBySession(tokenHash: string) {
-    return userOf(
-      await this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1', [tokenHash]),
+    const r = await this.one(
+      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+      [tokenHash],
     );
+    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    await this.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [tokenHash, userId, created]);
+    await this.query('INSERT INTO sessions (token_hash, user_id, created, used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, created]);
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    await this.query('UPDATE sessions SET used = $1 WHERE token_hash = $2 AND used < $1', [now, tokenHash]);
+  }
+
+  async pruneSessions(usedBefore: number, createdBefore: number) {
+    await this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]);
   }
 
   async deleteSession(tokenHash: string) {
@@ -270,9 +242,11 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM teams WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users WHERE team_id = $1)', [teamId]);
   }
 
-  async deleteUser(id: string) {
+  async deleteUser(id: string, now: number) {
     await this.tx(async (c) => {
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [id], c))?.team_id;
+      await c.query(`INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, $2, ${XID}, $3 FROM profiles WHERE owner = $1`, [id, team ?? null, now]);
+      if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
       if (team) await this.dropTeamIfEmpty(c, team);
@@ -324,6 +298,15 @@ export class PostgresStore implements Store {
       this.prunedAt = now;
       await this.query('DELETE FROM buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
       await this.query('DELETE FROM known_addresses WHERE at < $1', [now - ADDRESS_KEEP_MS]);
+      // What changed in the lists is kept as long as the team events; a change point older than what
+      // is left is too old.
+      await this.query(
+        `WITH r AS (DELETE FROM removals WHERE at < $1 RETURNING chg), m AS (DELETE FROM moves WHERE at < $1 RETURNING chg),
+              last AS (SELECT MAX(chg) AS c FROM (SELECT chg FROM r UNION ALL SELECT chg FROM m) x)
+         INSERT INTO settings (key, value) SELECT 'delta_horizon', (c + 1)::text FROM last WHERE c IS NOT NULL
+         ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value::bigint, excluded.value::bigint)::text`,
+        [now - EVENT_KEEP_MS],
+      );
     }
     return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
   }
@@ -345,6 +328,7 @@ export class PostgresStore implements Store {
     const old = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [userId], c))?.team_id ?? null;
     if (old === teamId) return true;
     await c.query('UPDATE users SET team_id = $1, team_joined = $2 WHERE id = $3', [teamId, teamId ? now : null, userId]);
+    await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, $3, ${XID}, $4)`, [userId, old, teamId, now]);
     if (old) await this.dropTeamIfEmpty(c, old);
     return true;
   }
@@ -401,7 +385,7 @@ export class PostgresStore implements Store {
     return this.profile(owner, id);
   }
 
-  private async profile(owner: string, id: string, q: Q = this.pool): Promise<ProfileRow | null> {
+  private async profile(owner: string, id: string, q: Q = this.shared): Promise<ProfileRow | null> {
     const r = await this.one(
       'SELECT p.owner, u.name AS owner_name, p.id, p.data, p.busted, p.rev FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND p.id = $2',
       [owner, id],
@@ -453,8 +437,8 @@ export class PostgresStore implements Store {
       const size = await this.sizeAfterSave(c, input, prev ? Number(prev.size) : null);
       if (typeof size === 'string') return { stored: false, refused: size };
       await c.query(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES ($1, $2, $3, NULL, $4, $5, $6)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES ($1, $2, $3, NULL, $4, $5, $6, ${XID})
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
         [input.owner, input.id, input.data, input.rev, input.updated, size],
       );
       await c.query('DELETE FROM images WHERE owner = $1 AND profile_id = $2 AND NOT (photo_id = ANY($3::text[]))', [
@@ -504,14 +488,62 @@ export class PostgresStore implements Store {
     return size;
   }
 
-  async deleteProfile(owner: string, id: string) {
-    const r = await this.query('DELETE FROM profiles WHERE owner = $1 AND id = $2', [owner, id]);
-    return (r.rowCount ?? 0) > 0;
+  /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */
+  private async removeProfiles(owner: string, id: string | null, now: number): Promise<number> {
+    const r = await this.query(
+      `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
+       INSERT INTO removals (owner, id, team_id, chg, at)
+       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`,
+      [owner, id, now],
+    );
+    return r.rowCount ?? 0;
   }
 
-  async deleteProfiles(owner: string) {
-    const r = await this.query('DELETE FROM profiles WHERE owner = $1', [owner]);
-    return r.rowCount ?? 0;
+  async deleteProfile(owner: string, id: string, now: number) {
+    return (await this.removeProfiles(owner, id, now)) > 0;
+  }
+
+  async deleteProfiles(owner: string, now: number) {
+    return this.removeProfiles(owner, null, now);
+  }
+
+  async changePoint(): Promise<ChangePoint> {
+    const r = (await this.one(
+      `SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax,
+              ARRAY(SELECT pg_snapshot_xip(s)::text) AS xip FROM pg_current_snapshot() AS s`,
+    ))!;
+    return { xmin: Number(r.xmin), xmax: Number(r.xmax), xip: (r.xip as string[]).map(Number) };
+  }
+
+  async changeHorizon() {
+    return Number((await this.one("SELECT value FROM settings WHERE key = 'delta_horizon'"))?.value ?? 0);
+  }
+
+  async movesSince(viewerId: string, teamId: string | null, since: ChangePoint) {
+    const r = await this.query(
+      `SELECT user_id, from_team, to_team FROM moves WHERE ${after('chg', 4)} AND (user_id = $1 OR from_team = $2 OR to_team = $3) ORDER BY chg`,
+      [viewerId, teamId, teamId, ...pointArgs(since)],
+    );
+    return r.rows.map((x) => ({ userId: x.user_id as string, fromTeam: (x.from_team as string | null) ?? null, toTeam: (x.to_team as string | null) ?? null }));
+  }
+
+  async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const r = await this.query(
+      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p ON p.owner = u.id
+       WHERE (u.id = $1 OR ($2::text IS NOT NULL AND u.team_id = $2)) AND ${after('p.chg', 4)}
+       UNION ALL SELECT owner, id, rev FROM profiles WHERE owner = ANY($3::text[]) AND NOT ${after('chg', 4)}`,
+      [viewerId, teamId, owners, ...pointArgs(since)],
+    );
+    return r.rows as ProfileVersion[];
+  }
+
+  async removedSince(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const r = await this.query(
+      `SELECT owner, id FROM removals WHERE ${after('chg', 4)} AND (owner = $1 OR ($2::text IS NOT NULL AND team_id = $2) OR owner = ANY($3::text[]))
+       UNION SELECT owner, id FROM profiles WHERE owner = ANY($3::text[])`,
+      [viewerId, teamId, owners, ...pointArgs(since)],
+    );
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
@@ -520,7 +552,7 @@ export class PostgresStore implements Store {
       if (!r) return null;
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
       const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
-      await c.query('UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6) WHERE owner = $4 AND id = $5', [
+      await c.query(`UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6), chg = ${XID} WHERE owner = $4 AND id = $5`, [
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
       const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;

@@ -1,6 +1,6 @@
 // What both stores share.
 import crypto from 'node:crypto';
-import type { Bucket } from './types.ts';
+import type { Bucket, BustedMark, ProfileRow, TeamEvent, UserRow } from './types.ts';
 
 /** Team events older than this are pruned as new ones arrive. */
 export const EVENT_KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -42,3 +42,24 @@ export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Distinct keys, in one order: every process locks shared rows in the same order. */
 export const sortedBuckets = (buckets: Bucket[]) =>
   [...new Map(buckets.map((b) => [b.key, b])).values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+
+type Row = Record<string, any>;
+
+/** Rows as the store's records: the same columns on both stores. */
+export const userOf = (r: Row | undefined): UserRow | null =>
+  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
+
+export const profileOf = (r: Row): ProfileRow => ({
+  owner: r.owner,
+  ownerName: r.owner_name,
+  id: r.id,
+  data: r.data,
+  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
+  rev: r.rev,
+});
+
+export const eventOf = (r: Row): TeamEvent => {
+  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
+  if (r.reason != null) e.reason = r.reason;
+  return e;
+};

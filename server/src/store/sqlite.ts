@@ -10,7 +10,7 @@ import {
   StoreUnreachable,
   type Bucket,
   type BucketsTaken,
-  type BustedMark,
+  type ChangePoint,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -22,78 +22,9 @@ import {
   type TeamEvent,
   type TeamInfo,
   type TeamRow,
-  type UserRow,
 } from './types.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, fill, leaked, sortedBuckets } from './shared.ts';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS teams (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL UNIQUE,
-  created INTEGER NOT NULL, last_event_t INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-  pass TEXT NOT NULL, team_id TEXT REFERENCES teams(id) ON DELETE SET NULL, team_joined INTEGER,
-  created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS users_team ON users(team_id);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS profiles (
-  owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, data TEXT NOT NULL,
-  busted TEXT, rev TEXT NOT NULL, updated INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (owner, id));
--- rev and updated lie after the long data text in a row: reading them from the table means reading
--- every page of that text. The list's version reads them from here.
-CREATE INDEX IF NOT EXISTS profiles_version ON profiles(owner, id, rev, updated);
-CREATE TABLE IF NOT EXISTS images (
-  owner TEXT NOT NULL, profile_id TEXT NOT NULL, photo_id TEXT NOT NULL, img BLOB NOT NULL,
-  PRIMARY KEY (owner, profile_id, photo_id),
-  FOREIGN KEY (owner, profile_id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
-CREATE TABLE IF NOT EXISTS feedback (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, items TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS events (
-  id TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
-  actor TEXT NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, by_name TEXT NOT NULL, reason TEXT,
-  t INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS events_team_t ON events(team_id, t);
-CREATE INDEX IF NOT EXISTS events_actor ON events(actor);
-CREATE TABLE IF NOT EXISTS subscriptions (
-  endpoint TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  p256dh TEXT NOT NULL, auth TEXT NOT NULL, created INTEGER NOT NULL,
-  session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE);
-CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id);
-CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS buckets (key TEXT PRIMARY KEY, level REAL NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS buckets_at ON buckets(at);
-CREATE TABLE IF NOT EXISTS known_addresses (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE, address TEXT NOT NULL, at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, address));
-`;
-
-/**
- * The bytes each profile holds (record and images), counted against its owner's quota; databases made
- * before it was kept get it added and counted once. Read from its own index: like rev, it lies after
- * the long record text in a row.
- */
-const SIZE_COLUMN = `
-ALTER TABLE profiles ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-UPDATE profiles SET size = length(CAST(data AS BLOB)) + COALESCE(
-  (SELECT SUM(length(img)) FROM images i WHERE i.owner = profiles.owner AND i.profile_id = profiles.id), 0);
-`;
-const SIZE_INDEX = 'CREATE INDEX IF NOT EXISTS profiles_quota ON profiles(owner, id, size);';
-
-/**
- * A subscription lives as long as the sign-in that posted it: signing out, deleting the account or
- * the end of the session drops it. Subscriptions kept before that are dropped once, when the column
- * is added: nothing says whether their device is still signed in, and a device that is posts its
- * subscription again on entering.
- */
-const SESSION_COLUMN = `
-ALTER TABLE subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
-DELETE FROM subscriptions;
-`;
-const SESSION_INDEX = 'CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);';
+import { NewerSchema, migrate, type Migrator } from './schema.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -119,27 +50,13 @@ const timer = setInterval(() => {
 parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); process.exit(0); });
 `;
 
-const userOf = (r: Row | undefined): UserRow | null =>
-  r ? { id: r.id, email: r.email, name: r.name, pass: r.pass, teamId: r.team_id ?? null } : null;
-const profileOf = (r: Row): ProfileRow => ({
-  owner: r.owner,
-  ownerName: r.owner_name,
-  id: r.id,
-  data: r.data,
-  busted: r.busted ? (JSON.parse(r.busted) as BustedMark) : null,
-  rev: r.rev,
-});
-const eventOf = (r: Row): TeamEvent => {
-  const e: TeamEvent = { id: r.id, type: r.type, name: r.name, by: r.by_name, t: Number(r.t) };
-  if (r.reason != null) e.reason = r.reason;
-  return e;
-};
-
 export interface SqliteOptions {
   /** Create the tables (the one process that starts the others does it for them). */
   migrate?: boolean;
   /** Run the checkpoints of the WAL; with several server processes, one of them does it for all. */
   checkpoint?: boolean;
+  /** normal (the default): a commit answered survives a killed process; full: it is on the disk, and survives a power loss. */
+  synchronous?: 'full' | 'normal';
 }
 
 /** How long a write waits for another process's write to end before it fails. */
@@ -170,8 +87,9 @@ export class SqliteStore implements Store {
     } catch (e) {
       throw this.startupError(e);
     }
-    // Every answered commit is in the WAL before the answer goes out: it survives a killed process.
-    this.db.pragma('synchronous = NORMAL');
+    // full: every answered commit is on the disk before the answer goes out, and survives a power loss;
+    // normal: it is in the WAL, and survives a killed process.
+    this.db.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
   }
@@ -189,15 +107,7 @@ export class SqliteStore implements Store {
 
   async init() {
     try {
-      if (this.opts.migrate !== false) {
-        this.db.exec(SCHEMA);
-        const columns = this.all('PRAGMA table_info(profiles)').map((c) => c.name as string);
-        if (!columns.includes('size')) this.write(() => this.db.exec(SIZE_COLUMN));
-        this.db.exec(SIZE_INDEX);
-        const subColumns = this.all('PRAGMA table_info(subscriptions)').map((c) => c.name as string);
-        if (!subColumns.includes('session_hash')) this.write(() => this.db.exec(SESSION_COLUMN));
-        this.db.exec(SESSION_INDEX);
-      }
+      if (this.opts.migrate !== false) await this.migrate();
       // A folder that opens but takes no write (read-only file, full disk) stops the start here,
       // rather than every later save.
       this.write(() =>
@@ -205,6 +115,7 @@ export class SqliteStore implements Store {
       );
     } catch (e) {
       this.db.close();
+      if (e instanceof NewerSchema) throw new StartupError(e.message);
       throw this.startupError(e instanceof StoreFull ? { code: 'SQLITE_FULL' } : (e as { cause?: unknown }).cause ?? e);
     }
     this.db.pragma('wal_autocheckpoint = 0');
@@ -214,6 +125,28 @@ export class SqliteStore implements Store {
       workerData: { module: require.resolve('better-sqlite3'), file: path.join(this.dataDir, 'varnel.db'), everyMs: 500, walLimit: WAL_LIMIT },
     });
     this.checkpointer.unref();
+  }
+
+  /** Brings the tables up to `upTo` (the latest version by default), in one write transaction. */
+  async migrate(upTo?: number): Promise<number> {
+    const m: Migrator = {
+      dialect: 'sqlite',
+      exec: async (sql) => void this.db.exec(sql),
+      columns: async (table) => (this.db.prepare(`PRAGMA table_info(${table})`).all() as Row[]).map((c) => c.name as string),
+    };
+    const read = async (sql: string) => {
+      const v = (this.db.prepare(sql).get() as Row | undefined)?.v;
+      return v == null ? null : Number(v);
+    };
+    this.begin();
+    try {
+      const at = await migrate(m, read, upTo);
+      this.stmt('COMMIT').run();
+      return at;
+    } catch (e) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      throw this.translate(e);
+    }
   }
 
   async close() {
@@ -328,20 +261,35 @@ export class SqliteStore implements Store {
   }
 
   async userBySession(tokenHash: string) {
-    return userOf(this.one('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?', tokenHash));
+    const r = this.one(
+      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      tokenHash,
+    );
+    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
   }
 
   async addSession(tokenHash: string, userId: string, created: number) {
-    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)', tokenHash, userId, created));
+    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)', tokenHash, userId, created, created));
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    this.write(() => this.run('UPDATE sessions SET used = ? WHERE token_hash = ? AND used < ?', now, tokenHash, now));
+  }
+
+  async pruneSessions(usedBefore: number, createdBefore: number) {
+    this.write(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
   }
 
   async deleteSession(tokenHash: string) {
     this.write(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
   }
 
-  async deleteUser(id: string) {
+  async deleteUser(id: string, now: number) {
     this.write(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
+      const chg = this.stamp();
+      this.run('INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, ?, ?, ? FROM profiles WHERE owner = ?', team ?? null, chg, now, id);
+      if (team) this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, NULL, ?, ?)', id, team, chg, now);
       this.run('DELETE FROM events WHERE actor = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.dropTeamIfEmpty(team);
@@ -404,6 +352,20 @@ export class SqliteStore implements Store {
     this.prunedAt = now;
     this.run('DELETE FROM buckets WHERE at < ?', now - BUCKET_KEEP_MS);
     this.run('DELETE FROM known_addresses WHERE at < ?', now - ADDRESS_KEEP_MS);
+    // What changed in the lists is kept as long as the team events; a change point older than what
+    // is left is too old.
+    const last = this.one(
+      'SELECT MAX(chg) AS c FROM (SELECT chg FROM removals WHERE at < ? UNION ALL SELECT chg FROM moves WHERE at < ?)',
+      now - EVENT_KEEP_MS, now - EVENT_KEEP_MS,
+    )?.c;
+    if (last == null) return;
+    this.run('DELETE FROM removals WHERE at < ?', now - EVENT_KEEP_MS);
+    this.run('DELETE FROM moves WHERE at < ?', now - EVENT_KEEP_MS);
+    this.run(
+      `INSERT INTO settings (key, value) VALUES ('delta_horizon', ?)
+       ON CONFLICT (key) DO UPDATE SET value = MAX(CAST(value AS INTEGER), CAST(excluded.value AS INTEGER))`,
+      Number(last) + 1,
+    );
   }
 
   private dropTeamIfEmpty(teamId: string) {
@@ -427,6 +389,7 @@ export class SqliteStore implements Store {
     const old = this.one('SELECT team_id FROM users WHERE id = ?', userId)?.team_id as string | null | undefined;
     if (old === teamId) return true;
     this.run('UPDATE users SET team_id = ?, team_joined = ? WHERE id = ?', teamId, teamId ? now : null, userId);
+    this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, ?, ?, ?)', userId, old ?? null, teamId, this.stamp(), now);
     if (old) this.dropTeamIfEmpty(old);
     return true;
   }
@@ -514,9 +477,9 @@ export class SqliteStore implements Store {
       const asked = !!(teamId && input.eventFor);
       const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
       this.run(
-        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size) VALUES (?, ?, ?, NULL, ?, ?, ?)
-         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size`,
-        input.owner, input.id, input.data, input.rev, input.updated, size,
+        `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
+         ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
+        input.owner, input.id, input.data, input.rev, input.updated, size, this.stamp(),
       );
       this.run(
         'DELETE FROM images WHERE owner = ? AND profile_id = ? AND photo_id NOT IN (SELECT value FROM json_each(?))',
@@ -562,12 +525,62 @@ export class SqliteStore implements Store {
     return size;
   }
 
-  async deleteProfile(owner: string, id: string) {
-    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id)).changes > 0;
+  async deleteProfile(owner: string, id: string, now: number) {
+    return this.write(() => {
+      if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
+      this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
+      return true;
+    });
   }
 
-  async deleteProfiles(owner: string) {
-    return this.write(() => this.run('DELETE FROM profiles WHERE owner = ?', owner)).changes;
+  async deleteProfiles(owner: string, now: number) {
+    return this.write(() => {
+      this.run(
+        'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
+        owner, this.stamp(), now, owner,
+      );
+      return this.run('DELETE FROM profiles WHERE owner = ?', owner).changes;
+    });
+  }
+
+  /** In a write: the stamp of its changes, later than every stamp before. */
+  private stamp(): number {
+    return Number(this.one("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'chg' RETURNING value")!.value);
+  }
+
+  async changePoint() {
+    const n = Number(this.one("SELECT value FROM settings WHERE key = 'chg'")?.value ?? 0) + 1;
+    return { xmin: n, xmax: n, xip: [] };
+  }
+
+  async changeHorizon() {
+    return Number(this.one("SELECT value FROM settings WHERE key = 'delta_horizon'")?.value ?? 0);
+  }
+
+  async movesSince(viewerId: string, teamId: string | null, since: ChangePoint) {
+    return this.all(
+      `SELECT user_id, from_team, to_team FROM moves WHERE chg >= ? AND (user_id = ? OR from_team = ? OR to_team = ?) ORDER BY chg`,
+      since.xmax, viewerId, teamId, teamId,
+    ).map((r) => ({ userId: r.user_id as string, fromTeam: (r.from_team as string | null) ?? null, toTeam: (r.to_team as string | null) ?? null }));
+  }
+
+  async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    // read from the change index alone, without the record text
+    return this.all(
+      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p INDEXED BY profiles_changes ON p.owner = u.id AND p.chg >= ?
+       WHERE u.id = ? OR (? IS NOT NULL AND u.team_id = ?)
+       UNION ALL SELECT owner, id, rev FROM profiles INDEXED BY profiles_changes WHERE owner IN (SELECT value FROM json_each(?)) AND chg < ?`,
+      since.xmax, viewerId, teamId, teamId, JSON.stringify(owners), since.xmax,
+    ) as ProfileVersion[];
+  }
+
+  async removedSince(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    const list = JSON.stringify(owners);
+    return this.all(
+      `SELECT owner, id FROM removals WHERE chg >= ? AND (owner = ? OR (? IS NOT NULL AND team_id = ?) OR owner IN (SELECT value FROM json_each(?)))
+       UNION SELECT owner, id FROM profiles INDEXED BY profiles_version WHERE owner IN (SELECT value FROM json_each(?))`,
+      since.xmax, viewerId, teamId, teamId, list, list,
+    ).map((r) => ({ owner: r.owner as string, id: r.id as string }));
   }
 
   async setBusted(input: SetBustedInput, teamId: string | null, actorId: string, now: number) {
@@ -577,8 +590,8 @@ export class SqliteStore implements Store {
       const next = input.apply(r.data, r.busted ? JSON.parse(r.busted) : null);
       const grown = next.data === r.data ? 0 : Buffer.byteLength(next.data) - Buffer.byteLength(r.data);
       this.run(
-        'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?) WHERE owner = ? AND id = ?',
-        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, input.owner, input.id,
+        'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
+        next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
       return { busted: next.busted, event };

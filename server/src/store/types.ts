@@ -69,6 +69,23 @@ export interface ProfileVersion {
   rev: string;
 }
 
+/**
+ * A point in the store's changes, as a snapshot: changes stamped below `xmin` came before it, those
+ * at `xmax` or later after it, and between the two those listed in `xip` after it.
+ */
+export interface ChangePoint {
+  xmin: number;
+  xmax: number;
+  xip: number[];
+}
+
+/** A move of a user between teams (null: none) since a change point. */
+export interface TeamMove {
+  userId: string;
+  fromTeam: string | null;
+  toTeam: string | null;
+}
+
 export interface PushSubscriptionRow {
   endpoint: string;
   p256dh: string;
@@ -138,11 +155,16 @@ export interface Store {
   createUser(u: { id: string; email: string; name: string; pass: string; created: number }): Promise<boolean>;
   userByEmail(email: string): Promise<UserRow | null>;
   userById(id: string): Promise<UserRow | null>;
-  userBySession(tokenHash: string): Promise<UserRow | null>;
+  /** The session's user, with when the session was opened and last used (as last recorded). */
+  userBySession(tokenHash: string): Promise<{ user: UserRow; created: number; used: number } | null>;
   addSession(tokenHash: string, userId: string, created: number): Promise<void>;
+  /** Records a use of the session. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes the sessions last used before `usedBefore` or opened before `createdBefore`. */
+  pruneSessions(usedBefore: number, createdBefore: number): Promise<void>;
   /** Removes the account, everything it owns and the team events it made; a team left without members goes too. */
-  deleteUser(id: string): Promise<void>;
+  deleteUser(id: string, now: number): Promise<void>;
   /** Whether the user signed in from `address` (as the caller names it) since `since`. */
   knownAddress(userId: string, address: string, since: number): Promise<boolean>;
   rememberAddress(userId: string, address: string, now: number): Promise<void>;
@@ -170,8 +192,8 @@ export interface Store {
   getImages(owner: string, id: string): Promise<Map<string, Buffer>>;
   /** Stores the profile, keeping its Busted mark and the images of ids sent without one. */
   saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult>;
-  deleteProfile(owner: string, id: string): Promise<boolean>;
-  deleteProfiles(owner: string): Promise<number>;
+  deleteProfile(owner: string, id: string, now: number): Promise<boolean>;
+  deleteProfiles(owner: string, now: number): Promise<number>;
   /** Sets or removes the mark; null when the profile does not exist. */
   setBusted(
     input: SetBustedInput,
@@ -179,6 +201,24 @@ export interface Store {
     actorId: string,
     now: number,
   ): Promise<{ busted: BustedMark | null; event: TeamEvent | null } | null>;
+
+  // what changed in the lists
+  /** The point every later change comes after. */
+  changePoint(): Promise<ChangePoint>;
+  /** Change points whose `xmin` lies below this one are too old: what changed since was partly forgotten. */
+  changeHorizon(): Promise<number>;
+  /** The moves since `since` of the viewer, or into or out of `teamId`. */
+  movesSince(viewerId: string, teamId: string | null, since: ChangePoint): Promise<TeamMove[]>;
+  /**
+   * The versions of the profiles of the viewer and the members of `teamId` changed since `since`, and
+   * of every profile of `owners` whatever its change; most recently saved first.
+   */
+  changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]): Promise<ProfileVersion[]>;
+  /**
+   * The profiles deleted since `since` that belonged to the viewer, or to a member of `teamId` then,
+   * or to one of `owners`; and every profile `owners` hold now.
+   */
+  removedSince(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]): Promise<{ owner: string; id: string }[]>;
 
   // answers
   getFeedback(userId: string): Promise<string | null>;
