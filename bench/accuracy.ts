@@ -20,6 +20,8 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/server.ts';
 import { pairProb, pairScore } from '../app/src/scoring/pair-scoring.ts';
+import { arcCurve, arcCurveFor, arcProb, DEFAULT_ARC_CURVE, fitArcCurve, useArcModel, type ArcCurve } from '../app/src/scoring/engine3-curve.ts';
+import { cosine } from '../app/src/scoring/vectors.ts';
 import { scoreSets } from '../app/src/scoring/set-scoring.ts';
 import type { FaceDescription, PairScore } from '../app/src/scoring/types.ts';
 
@@ -184,6 +186,9 @@ interface Analysed {
   changes: string[];
 }
 
+/** SHA-256 of the engine-3 model the page ran. */
+let arcModelSha256: string | null = null;
+
 async function describeAll(photos: Photo[]): Promise<Map<string, Analysed>> {
   let staticDir = process.env.STATIC_DIR;
   if (!staticDir) {
@@ -197,9 +202,10 @@ async function describeAll(photos: Photo[]): Promise<Map<string, Analysed>> {
     const page = await browser.newPage({ baseURL: server.url + '/' });
     await page.goto('lab/crop.html');
     await page.waitForSelector('body[data-ready="1"]');
-    const ready = (await page.evaluate(() => (window as any).lab.start())) as Record<string, boolean>;
+    const ready = (await page.evaluate(() => (window as any).lab.start())) as Record<string, boolean | string | null>;
     console.log(`framing: ${FRAME_CHANGE.frame === null ? 'off' : JSON.stringify({ ...(await page.evaluate(() => (window as any).lab.FRAME_RULES)), ...FRAME_CHANGE.frame })}`);
     console.log(`engines ready: 1 ${ready.faReady}, 2 ${ready.faceResReady}, 3 ${ready.arcReady}`);
+    arcModelSha256 = typeof ready.arcModelSha256 === 'string' ? ready.arcModelSha256 : null;
     if (!ready.faReady) throw new Error('engine 1 did not start');
     const t0 = Date.now();
     for (let i = 0; i < photos.length; i++) {
@@ -230,6 +236,8 @@ const noFacePhotos = listNoFace(faces);
 const dups = nearDuplicates(faces);
 console.log(`${photos.length} labelled photos and ${noFacePhotos.length} photos without a face in ${faces}`);
 const analysed = await describeAll([...photos, ...noFacePhotos]);
+// Pairs are scored here as the page scores them: through the curve of the model it ran.
+useArcModel(arcModelSha256);
 const desc = new Map([...analysed].map(([rel, a]) => [rel, a.res]));
 const usable = photos.filter((p) => desc.get(p.rel)?.ok);
 const framedLabel = 'cadrage élargi';
@@ -297,6 +305,43 @@ table(`Pairs: ${samePairs.length} same-person, ${diffPairs.length} different-per
   ['b (engine 2)', byScore.b],
   ['c (engine 3)', byScore.c],
   ['pairProb', byScore.fused],
+]);
+
+// Engine 3's curve: the one this model has in the table, against the default (buffalo_s) curve,
+// on the same pairs; and the curve of the same form fitted on these pairs (the table's constants
+// come from such a fit).
+const model = arcCurve();
+/** Each pair's engine-3 cosine, or null. */
+const cosines = (pairs: [Photo, Photo][]) =>
+  pairs.map(([x, y]) => {
+    const [cx, cy] = [desc.get(x.rel)!.c, desc.get(y.rel)!.c];
+    return cx && cy ? cosine(cx, cy) : null;
+  });
+const [cosS, cosD] = [cosines(samePairs), cosines(diffPairs)];
+const given = (xs: (number | null)[]) => xs.filter((v): v is number => v != null);
+const fitted = fitArcCurve(given(cosS), given(cosD));
+const curveRows = (curve: ArcCurve, label: string): [string, Figures][] => {
+  const through = (xs: typeof S, cs: (number | null)[]) =>
+    xs.map((s, i) => {
+      const c = cs[i] == null ? null : arcProb(curve, cs[i]);
+      return { a: s.a, b: s.b, c, p: pairProb({ a: s.a, b: s.b, c }) };
+    });
+  const [s, d] = [through(S, cosS), through(D, cosD)];
+  return [
+    [`c ${label}`, figures(vals(s, 'c'), vals(d, 'c'))],
+    [`fused ${label}`, figures(vals(s, 'p'), vals(d, 'p'))],
+  ];
+};
+const fmtCurve = (c: ArcCurve | null) => (c ? `centre ${c.centre.toFixed(3)}, slope ${c.slope.toFixed(2)}` : '-');
+console.log(
+  `\nengine-3 model ${arcModelSha256 ?? 'unknown'}: ${arcCurveFor(arcModelSha256).known ? 'curve from the table' : 'not in the table, default curve'} (${fmtCurve(model)}); default curve ${fmtCurve(DEFAULT_ARC_CURVE)}`,
+);
+console.log(`curve fitted on these pairs (same and different kinds weighing half each): ${fmtCurve(fitted)}`);
+const byCurve = { default: curveRows(DEFAULT_ARC_CURVE, 'default'), model: curveRows(model, 'model') };
+table("Engine 3 through the default curve and through the model's curve, same pairs", [
+  ...byCurve.default,
+  ...byCurve.model,
+  ...(fitted ? curveRows(fitted, 'fitted') : []),
 ]);
 
 // The same on pairs where all three engines have values, so that the columns compare like with like.
@@ -377,5 +422,10 @@ console.log(
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(4) : 'nan');
 console.log(
-  `\nsummary: pairs_same=${samePairs.length} pairs_diff=${diffPairs.length} auc_a=${f(byScore.a.auc)} auc_b=${f(byScore.b.auc)} auc_c=${f(byScore.c.auc)} auc_fused=${f(byScore.fused.auc)} eer_fused=${f(byScore.fused.eer)} fa70_fused=${f(byScore.fused.fa70)} fr70_fused=${f(byScore.fused.fr70)} nodetect=${nodetect} eer_colour=${f(colour.eer)} fr70_colour=${f(colour.fr70)} coverage=${f(coverage)} invented=${invented}`,
+  `\nsummary: pairs_same=${samePairs.length} pairs_diff=${diffPairs.length} auc_a=${f(byScore.a.auc)} auc_b=${f(byScore.b.auc)} auc_c=${f(byScore.c.auc)} auc_fused=${f(byScore.fused.auc)} eer_fused=${f(byScore.fused.eer)} fa70_fused=${f(byScore.fused.fa70)} fr70_fused=${f(byScore.fused.fr70)} nodetect=${nodetect} eer_colour=${f(colour.eer)} fr70_colour=${f(colour.fr70)} coverage=${f(coverage)} invented=${invented}` +
+    ` c_centre=${model.centre} c_slope=${model.slope} c_fit_centre=${f(fitted?.centre ?? NaN)} c_fit_slope=${f(fitted?.slope ?? NaN)}` +
+    ` acc50_c_default=${f(byCurve.default[0][1].acc50)} acc50_c_model=${f(byCurve.model[0][1].acc50)}` +
+    ` auc_fused_default=${f(byCurve.default[1][1].auc)} auc_fused_model=${f(byCurve.model[1][1].auc)}` +
+    ` eer_fused_default=${f(byCurve.default[1][1].eer)} eer_fused_model=${f(byCurve.model[1][1].eer)}` +
+    ` acc50_fused_default=${f(byCurve.default[1][1].acc50)} acc50_fused_model=${f(byCurve.model[1][1].acc50)}`,
 );

@@ -5,7 +5,7 @@
 import { describe } from '../src/analysis/describe.ts';
 import { initResNet } from '../src/analysis/engine1.ts';
 import { initFaceRes } from '../src/analysis/engine2.ts';
-import { initArc } from '../src/analysis/engine3.ts';
+import { arcModelSha256, initArc } from '../src/analysis/engine3.ts';
 import { flags } from '../src/analysis/engines.ts';
 import { fileToCanvas } from '../src/analysis/image.ts';
 import { framed, type FrameRules } from '../src/analysis/improve-frame.ts';
@@ -37,7 +37,7 @@ const lab = {
   FRAME_RULES,
   async start() {
     await Promise.all([initResNet({ base: BASE }), initFaceRes(BASE), initArc({ base: BASE })]);
-    return { ...flags };
+    return { ...flags, arcModelSha256: arcModelSha256() };
   },
   /** Decoding, automatic improvement and description of one file, as a side photo goes through them. */
   async analyse(b64: string, type = '', change: RulesChange = {}) {

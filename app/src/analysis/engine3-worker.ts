@@ -1,6 +1,7 @@
 // Engine 3's worker: the ONNX runtime (WASM, CPU, one thread) and the
 // face-recognition model session. It answers:
-//   { type: 'init', runtime, dir, model } -> {}: the runtime, its settings, the session, one warm-up run
+//   { type: 'init', runtime, dir, model } -> { sha256 }: the runtime, its settings, the session, one warm-up run;
+//                                           sha256 is the model file's (null where the page has no digest)
 //   { type: 'embed', input }              -> { values }: the model's first output for one aligned face
 // `input` is the model's planar input, 3 × 112 × 112 32-bit floats.
 import type * as Ort from 'onnxruntime-web';
@@ -16,7 +17,12 @@ async function init(msg: Record<string, unknown>): Promise<Record<string, unknow
   api.env.wasm.wasmPaths = String(msg.dir);
   api.env.wasm.numThreads = 1;
   api.env.wasm.proxy = false;
-  const s = await api.InferenceSession.create(String(msg.model), {
+  const res = await fetch(String(msg.model));
+  if (!res.ok) throw new Error(`Moteur 3 : modèle introuvable (HTTP ${res.status})`);
+  const bytes = await res.arrayBuffer();
+  const sha256 = await digest(bytes);
+  const model = new Uint8Array(bytes);
+  const s = await api.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
   });
@@ -24,7 +30,14 @@ async function init(msg: Record<string, unknown>): Promise<Record<string, unknow
   ort = api;
   session = s;
   await run(new Float32Array(3 * SIZE * SIZE));
-  return {};
+  return { sha256 };
+}
+
+/** SHA-256 of the model file in lower-case hex: its curve is chosen by it. */
+async function digest(bytes: ArrayBuffer): Promise<string | null> {
+  if (typeof crypto === 'undefined' || !crypto.subtle) return null;
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 async function run(input: Float32Array): Promise<number[]> {

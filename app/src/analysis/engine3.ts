@@ -8,6 +8,7 @@ import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { ARC_SIZE, ARC_T, fivePoints, planarTensor, similarity, unit, type Point } from './align.ts';
 import { makeQueue } from './arc-queue.ts';
 import { Cancelled, makeBridge, type Bridge } from './bridge.ts';
+import { useArcModel } from '../scoring/engine3-curve.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 export type { Point };
@@ -17,6 +18,13 @@ type Raster = HTMLCanvasElement | OffscreenCanvas;
 
 /** Engine 3's bridge to its worker, made once by `initArc`. */
 let bridge: Bridge | null = null;
+/** SHA-256 of the model engine 3 loaded, once it has. */
+let modelSha256: string | null = null;
+
+/** SHA-256 of the model file engine 3 runs, null until it is ready (or where the page cannot hash). */
+export function arcModelSha256(): string | null {
+  return modelSha256;
+}
 
 /** Engine 3's bridge (test pages read its counters). */
 export function arcBridge(): Bridge | null {
@@ -82,6 +90,10 @@ export function arcEmbed(img: Raster, landmarks: Point[], signal?: AbortSignal):
  */
 export async function initArc(opts: { base?: string; model?: string } = {}): Promise<void> {
   if (bridge) return;
+  // Until the model is read, scoring takes the curve of the model the build serves (stored
+  // vectors are scored even when engine 3 fails to start); another model's is known once loaded.
+  const model = opts.model || SETTINGS.ARC_MODEL;
+  useArcModel(model ? null : ENGINE_DIRS.arcModelSha256);
   try {
     setEngine(3, ENGINE_TEXTS[3].loading);
     const where = arcLocations(opts.base, opts.model);
@@ -93,7 +105,11 @@ export async function initArc(opts: { base?: string; model?: string } = {}): Pro
       init: (send) => send({ type: 'init', ...where }),
     });
     bridge = b;
-    await b.start();
+    const reply = await b.start();
+    if (typeof reply.sha256 === 'string') {
+      modelSha256 = reply.sha256;
+      useArcModel(reply.sha256);
+    }
     flags.arcReady = true;
     setEngine(3, ENGINE_TEXTS[3].ready, 'ok');
     emitEngineChange({ engine: 3, state: 'ready' });

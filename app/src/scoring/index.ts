@@ -4,3 +4,4 @@ export * from './vectors.ts';
 export * from './pair-scoring.ts';
 export * from './set-scoring.ts';
 export * from './calibration.ts';
+export * from './engine3-curve.ts';

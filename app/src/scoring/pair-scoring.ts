@@ -2,6 +2,7 @@
 // and the engines' probabilities are combined with fixed weights.
 import type { PairScore, Scorable } from './types.ts';
 import { cosine, euclid } from './vectors.ts';
+import { arcCurve } from './engine3-curve.ts';
 
 /** Engine 1: Euclidean distance of the `a` values; 0.5 at 0.60, falls as the distance grows. */
 export function probA(d: number): number {
@@ -13,9 +14,10 @@ export function probB(s: number): number {
   return 1 / (1 + Math.exp(-20 * (s - 0.52)));
 }
 
-/** Engine 3: cosine similarity of the `c` values; 0.5 at 0.30. */
+/** Engine 3: cosine similarity of the `c` values, through the curve of the model in use (0.5 at 0.30 for buffalo_s). */
 export function probC(s: number): number {
-  return 1 / (1 + Math.exp(-16 * (s - 0.3)));
+  const { centre, slope } = arcCurve();
+  return 1 / (1 + Math.exp(-slope * (s - centre)));
 }
 
 /** The engines' weights in every combination; engine 3 is the most reliable. */
