@@ -54,8 +54,10 @@ test.describe.serial('engines in their workers', () => {
     }
   });
 
-  test('a stuck engine fails its photo with its French error, restarts once, and describes the next photo', async () => {
+  test('a stuck engine fails its photo with its French error, restarts once, and describes the next photo', async ({ pageErrors }) => {
     test.skip(!haveFaces, 'needs ../shared/faces (absent): skipped');
+    // the engines are given 1 ms below: what they say about the calls they miss is expected
+    pageErrors.allow(/pas de réponse à la requête|ne répond pas/);
     const b64 = photo('face_recognition/obama/obama.jpg');
     const stuck = await page.evaluate((b) => lab.describeWithin(b, 1), b64);
     expect(stuck).toMatchObject({ ok: false, error: 'Le moteur 1 ne répond pas : analyse de la photo impossible. Réessayez.' });

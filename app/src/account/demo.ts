@@ -17,6 +17,7 @@ import {
   MIN_PASSWORD,
 } from '../../../contract/limits.ts';
 import { MSG } from '../../../contract/messages.ts';
+import type { TeamEvent } from '../../../contract/shapes.ts';
 import { ApiError } from './api-error.ts';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
 
@@ -44,13 +45,8 @@ interface StoredProfile {
   images: Map<string, string>;
 }
 
-interface DemoEvent {
-  id: string;
-  type: string;
-  name: string;
-  by: string;
-  reason?: string;
-  t: number;
+/** A team event as the server keeps it: what it lists, and whose team and act it is. */
+interface DemoEvent extends TeamEvent {
   team: string;
   actor: string;
 }
@@ -149,7 +145,7 @@ function withFields(p: StoredProfile): Rec {
   return { owner: p.owner, ownerName: users.get(p.owner)?.name ?? '', busted: clone(p.busted), rev: p.rev, ...clone(p.data) };
 }
 
-function record(user: DemoUser, type: string, name: string, reason?: string): void {
+function record(user: DemoUser, type: TeamEvent['type'], name: string, reason?: string): void {
   if (!user.team) return;
   const ev: DemoEvent = { id: newId('e'), type, name, by: user.name, t: clock(), team: user.team, actor: user.id };
   if (reason !== undefined) ev.reason = reason;

@@ -1,16 +1,12 @@
 // Team events as the server lists them: reading an answer, the texts of one event, and which of a
 // poll's events are shown.
+import type { TeamEvent as WireEvent } from '../../../contract/shapes.ts';
 
-/** One event of the user's team. */
-export interface TeamEvent {
-  id: string;
-  /** "busted" for an arrest report; anything else is an entry on the Most Wanted list */
-  type: string;
-  name: string;
-  by: string;
-  reason?: string;
-  t: number;
-}
+/**
+ * One event of the user's team, as the server sends it; read leniently: "busted" is an arrest
+ * report and any other type an entry on the Most Wanted list.
+ */
+export type TeamEvent = Omit<WireEvent, 'type'> & { type: string };
 
 /** How many events of one poll are shown: the newest. */
 export const MAX_SHOWN = 5;
