@@ -336,6 +336,15 @@ const fmtCurve = (c: ArcCurve | null) => (c ? `centre ${c.centre.toFixed(3)}, sl
 console.log(
   `\nengine-3 model ${arcModelSha256 ?? 'unknown'}: ${arcCurveFor(arcModelSha256).known ? 'curve from the table' : 'not in the table, default curve'} (${fmtCurve(model)}); default curve ${fmtCurve(DEFAULT_ARC_CURVE)}`,
 );
+const q = (xs: number[], at: number) => xs[Math.min(xs.length - 1, Math.max(0, Math.round(at * (xs.length - 1))))];
+for (const [kind, xs] of [['same', given(cosS)], ['different', given(cosD)]] as const) {
+  const o = [...xs].sort((u, v) => u - v);
+  const mean = o.reduce((t, v) => t + v, 0) / (o.length || 1);
+  const sd = Math.sqrt(o.reduce((t, v) => t + (v - mean) ** 2, 0) / (o.length || 1));
+  console.log(
+    `engine-3 cosine, ${kind}-person pairs (${o.length}): min ${f3(o[0])} 1% ${f3(q(o, 0.01))} 5% ${f3(q(o, 0.05))} median ${f3(q(o, 0.5))} 95% ${f3(q(o, 0.95))} 99% ${f3(q(o, 0.99))} max ${f3(o[o.length - 1])}; mean ${f3(mean)} sd ${f3(sd)}`,
+  );
+}
 console.log(`curve fitted on these pairs (same and different kinds weighing half each): ${fmtCurve(fitted)}`);
 const byCurve = { default: curveRows(DEFAULT_ARC_CURVE, 'default'), model: curveRows(model, 'model') };
 table("Engine 3 through the default curve and through the model's curve, same pairs", [
@@ -427,5 +436,7 @@ console.log(
     ` acc50_c_default=${f(byCurve.default[0][1].acc50)} acc50_c_model=${f(byCurve.model[0][1].acc50)}` +
     ` auc_fused_default=${f(byCurve.default[1][1].auc)} auc_fused_model=${f(byCurve.model[1][1].auc)}` +
     ` eer_fused_default=${f(byCurve.default[1][1].eer)} eer_fused_model=${f(byCurve.model[1][1].eer)}` +
-    ` acc50_fused_default=${f(byCurve.default[1][1].acc50)} acc50_fused_model=${f(byCurve.model[1][1].acc50)}`,
+    ` acc50_fused_default=${f(byCurve.default[1][1].acc50)} acc50_fused_model=${f(byCurve.model[1][1].acc50)}` +
+    ` fa70_fused_default=${f(byCurve.default[1][1].fa70)} fa70_fused_model=${f(byCurve.model[1][1].fa70)}` +
+    ` fr70_fused_default=${f(byCurve.default[1][1].fr70)} fr70_fused_model=${f(byCurve.model[1][1].fr70)}`,
 );

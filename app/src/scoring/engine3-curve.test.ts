@@ -51,8 +51,8 @@ describe('fitting the curve', () => {
     // pairs drawn three times over (as a benchmark draws more of them).
     for (let s = -0.2; s <= 1.04; s += 0.005) {
       const p = arcProb(truth, s);
-      for (let k = 0; k < Math.round(400 * p); k++) same.push(s);
-      for (let k = 0; k < 3 * Math.round(400 * (1 - p)); k++) diff.push(s);
+      for (let k = 0; k < Math.round(100 * p); k++) same.push(s);
+      for (let k = 0; k < 3 * Math.round(100 * (1 - p)); k++) diff.push(s);
     }
     const fit = fitArcCurve(same, diff)!;
     expect(fit.centre).toBeCloseTo(truth.centre, 2);

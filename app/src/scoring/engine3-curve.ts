@@ -20,7 +20,9 @@ export const DEFAULT_ARC_CURVE: ArcCurve = Object.freeze({ centre: 0.3, slope: 1
 /** Fitted constants by model file SHA-256 (lower-case hex). */
 export const ARC_CURVES: Readonly<Record<string, ArcCurve>> = Object.freeze({
   [BUFFALO_S_SHA256]: DEFAULT_ARC_CURVE,
-  [STAND_IN_SHA256]: Object.freeze({ centre: 0.3, slope: 16 }),
+  // Fitted by `npm run bench:accuracy` on the test photos' pairs (1 353 same-person, 6 000
+  // different-person): the two kinds do not overlap there, so the slope is set by the targets' pull.
+  [STAND_IN_SHA256]: Object.freeze({ centre: 0.373, slope: 28.7 }),
 });
 
 /** The curve of the model with this SHA-256, and whether the table knows it. */
@@ -60,17 +62,21 @@ export function arcProb(curve: ArcCurve, s: number): number {
 /**
  * The curve of the same form that fits these similarities best: a logistic regression of
  * "same person" on s by Newton's method, each kind of pair weighing half in all (so that the
- * centre does not move with how many pairs of each kind were drawn). Null with no pair of one kind.
+ * centre does not move with how many pairs of each kind were drawn). The targets are 1 and 0
+ * pulled in by one pair's worth, (n + 1) / (n + 2) and 1 / (n + 2), so that kinds that do not
+ * overlap still give a finite slope. Null with no pair of one kind.
  */
 export function fitArcCurve(same: readonly number[], diff: readonly number[]): ArcCurve | null {
   if (!same.length || !diff.length) return null;
   const wSame = 0.5 / same.length;
   const wDiff = 0.5 / diff.length;
+  const ySame = (same.length + 1) / (same.length + 2);
+  const yDiff = 1 / (diff.length + 2);
   // Parameters of w0 + w1·s; a faint ridge keeps them finite when the kinds do not overlap.
   let w0 = 0;
   let w1 = 1;
   const RIDGE = 1e-9;
-  for (let step = 0; step < 100; step++) {
+  for (let step = 0; step < 200; step++) {
     let g0 = RIDGE * w0;
     let g1 = RIDGE * w1;
     let h00 = RIDGE;
@@ -86,15 +92,15 @@ export function fitArcCurve(same: readonly number[], diff: readonly number[]): A
       h01 += v * s;
       h11 += v * s * s;
     };
-    for (const s of same) add(s, 1, wSame);
-    for (const s of diff) add(s, 0, wDiff);
+    for (const s of same) add(s, ySame, wSame);
+    for (const s of diff) add(s, yDiff, wDiff);
     const det = h00 * h11 - h01 * h01;
     if (!(det > 0)) break;
     const d0 = (h11 * g0 - h01 * g1) / det;
     const d1 = (h00 * g1 - h01 * g0) / det;
     w0 -= d0;
     w1 -= d1;
-    if (Math.abs(d0) + Math.abs(d1) < 1e-12) break;
+    if (Math.abs(d0) + Math.abs(d1) < 1e-10 * (1 + Math.abs(w0) + Math.abs(w1))) break;
   }
   return { centre: -w0 / w1, slope: w1 };
 }
