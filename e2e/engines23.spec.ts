@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { arcCurveFor } from '../app/src/scoring/engine3-curve.ts';
+import { ARC_MODEL_SHA256 } from '../scripts/engines/versions.mjs';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const facesDir = path.resolve(repoRoot, '..', 'shared', 'faces');
@@ -13,6 +15,7 @@ type Desc = { ok: boolean; count: number; a: number[] | null; r?: number[] | nul
 type Lab = {
   start(o?: { base2?: string; base3?: string }): Promise<{ flags: Record<string, boolean> }>;
   describe(b64: string): Promise<{ res: Desc; ms: number; embeds: number }>;
+  arcModel(): { sha256: string | null; curve: { centre: number; slope: number } };
   engine3(b64: string): Promise<number[] | null>;
   faces(b64: string): Promise<{ own: number; mirror: number }>;
   alignWhite(w: number, h: number, lm: { x: number; y: number }[]): number[];
@@ -50,6 +53,13 @@ test.describe.serial('engines 2 and 3 ready', () => {
       ['Moteur 3 prêt', 'dot ok'],
     ]);
     expect(await page.evaluate(() => [lab.posted.slice(), lab.reqId(), lab.pending()])).toEqual([['init'], 1, 0]);
+  });
+
+  test("engine 3's worker reads the served model's SHA-256, and scoring takes that model's curve", async () => {
+    const { sha256, curve } = await page.evaluate(() => lab.arcModel());
+    expect(sha256).toBe(ARC_MODEL_SHA256);
+    expect(curve).toEqual(arcCurveFor(ARC_MODEL_SHA256).curve);
+    expect(arcCurveFor(ARC_MODEL_SHA256).known).toBe(true);
   });
 
   test('the aligned face enters the model as −1 wherever no photo pixel reaches', async () => {

@@ -4,10 +4,11 @@
 import { describe } from '../src/analysis/describe.ts';
 import { faBest, faBridge, initResNet } from '../src/analysis/engine1.ts';
 import { faceResBridge, faceResEmbed, initFaceRes } from '../src/analysis/engine2.ts';
-import { alignFace, arcEmbed, initArc } from '../src/analysis/engine3.ts';
+import { alignFace, arcEmbed, arcModelSha256, initArc } from '../src/analysis/engine3.ts';
 import { ENGINE_LIMITS, flags } from '../src/analysis/engines.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { applyTone, faceTone, needsTone } from '../src/analysis/light.ts';
+import { arcCurve } from '../src/scoring/engine3-curve.ts';
 import type { FaceDescription } from '../src/scoring/types.ts';
 
 /** Every request posted to engine 2's worker, by type, in order. */
@@ -38,6 +39,8 @@ const round = (v: readonly number[] | null | undefined) => (v ? Array.from(v) : 
 const lab = {
   flags,
   posted,
+  /** The engine-3 model's SHA-256 as the worker read it, and the curve scoring took for it. */
+  arcModel: () => ({ sha256: arcModelSha256(), curve: { ...arcCurve() } }),
   pending: () => faceResBridge()?.pendingCount() ?? 0,
   reqId: () => faceResBridge()?.lastId() ?? 0,
   /**
