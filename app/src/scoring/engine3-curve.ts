@@ -5,7 +5,7 @@
 export interface ArcCurve {
   /** cosine similarity at which the curve is 0.5 */
   centre: number;
-  /** steepness of the curve at its centre (times 4) */
+  /** steepness: at its centre the curve rises by slope / 4 per unit of s */
   slope: number;
 }
 
