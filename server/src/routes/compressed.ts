@@ -36,8 +36,15 @@ function pick(accept: string | undefined): 'br' | 'gzip' | null {
 /** Answers being written for the first time, by encoding and version: the compressed text once done, or null. */
 const pending = new Map<string, Promise<Buffer | null>>();
 
-const squeezer = (enc: 'br' | 'gzip') =>
-  enc === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.createGzip({ level: 6 });
+/**
+ * Brotli's quality: 5 for the answers kept and sent again, 4 for those made for one request (a list
+ * delta): on records of 30 photos 4 takes about half the time of 5 for 1 % more bytes. The output
+ * comes in pieces of 64 KiB: fewer trips between the compressing thread and the answer.
+ */
+const squeezer = (enc: 'br' | 'gzip', once: boolean) =>
+  enc === 'br'
+    ? zlib.createBrotliCompress({ chunkSize: 64 * 1024, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 4 : 5 } })
+    : zlib.createGzip({ chunkSize: 64 * 1024, level: 6 });
 
 /** The JSON text in pieces; `fresh()`, asked once it is all written, whether it is the version it is named by. */
 export interface JsonText {
@@ -59,7 +66,7 @@ export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: st
   // an answer without a name is made for this request alone
   if (!tag) {
     const out = make();
-    return reply.send(pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc), () => {}));
+    return reply.send(pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc, true), () => {}));
   }
   const key = `${enc}:${tag}`;
   const earlier = pending.get(key);
@@ -95,6 +102,6 @@ export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: st
     pending.set(key, job);
     void job.finally(() => pending.delete(key));
   }
-  pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc), tap, () => {});
+  pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc, false), tap, () => {});
   return reply.send(tap);
 }

@@ -118,19 +118,25 @@ export async function profileDelta(
   // taken first: what changes while this delta is read comes again in the next one
   const cursor = await cursorNow(s);
   const now = readCursor(await deltaId(s), cursor)!;
-  if (point.xmax > now.xmax || point.xmin < (await s.store.changeHorizon())) return null;
-  const moves = await s.store.movesSince(user.id, user.teamId, point);
+  if (point.xmax > now.xmax) return null;
+  // Every read below starts once the cursor is taken; those that do not wait for one another go together.
+  const [horizon, moves] = await Promise.all([s.store.changeHorizon(), s.store.movesSince(user.id, user.teamId, point)]);
+  if (point.xmin < horizon) return null;
   if (moves.some((m) => m.userId === user.id)) return null;
-  const members = new Set(user.teamId ? ((await s.store.teamInfo(user.teamId))?.members ?? []).map((m) => m.id) : []);
+  // the members are read only to tell who came from who left, when someone did
+  const members = new Set(moves.length && user.teamId ? ((await s.store.teamInfo(user.teamId))?.members ?? []).map((m) => m.id) : []);
   const came = new Set<string>();
   const left = new Set<string>();
   for (const m of moves) {
     if (members.has(m.userId)) came.add(m.userId);
     else left.add(m.userId);
   }
-  const versions = await s.store.changedVersions(user.id, user.teamId, point, [...came]);
+  const [versions, gone] = await Promise.all([
+    s.store.changedVersions(user.id, user.teamId, point, [...came]),
+    s.store.removedSince(user.id, user.teamId, point, [...left]),
+  ]);
   const listed = new Set(versions.map((v) => `${v.owner}/${v.id}`));
-  const removed = (await s.store.removedSince(user.id, user.teamId, point, [...left])).filter((r) => !listed.has(`${r.owner}/${r.id}`));
+  const removed = gone.filter((r) => !listed.has(`${r.owner}/${r.id}`));
   return { versions, removed, cursor };
 }
 
