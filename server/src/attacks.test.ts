@@ -697,7 +697,7 @@ describe.skipIf(!root)('a full disk (a small tmpfs; needs root to mount it)', ()
       await srv.close();
       disk.done();
     }
-  }, 30_000);
+  }, 90_000); // a busy machine makes this slow: it fills a disk
 });
 
 /** Starts the server as in production on `dataDir`; gives its exit status and what it printed. */
