@@ -102,6 +102,19 @@ function startServer(env: Record<string, string>): Promise<Running> {
   });
 }
 
+/** Stops a benchmark's server and removes its data: its folder, and its PostgreSQL schema if any. */
+async function stopServer(srv: Running, dataDir: string, schema = ''): Promise<void> {
+  srv.proc.kill('SIGTERM');
+  await new Promise((r) => srv.proc.once('exit', r));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (schema) {
+    const c = new pg.Client({ connectionString: PG_URL });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.end();
+  }
+}
+
 async function api(base: string, method: string, p: string, token: string, body?: unknown) {
   const res = await fetch(base + '/api' + p, {
     method,
@@ -209,15 +222,7 @@ async function runStore(store: 'sqlite' | 'pg'): Promise<{ rows: Row[]; put: num
     rows.push({ store, test: 'GET /profiles revalidated (304)', ...revalidate, note: `non-2xx (the 304s) ${revalidate.non2xx}` });
     return { rows, put: put.p99, changed: changed.p99, get: get.p99, ratio };
   } finally {
-    srv.proc.kill('SIGTERM');
-    await new Promise((r) => srv.proc.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (schema) {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    }
+    await stopServer(srv, dataDir, schema);
   }
 }
 
@@ -339,9 +344,7 @@ async function healthUnderAttack() {
     await new Promise((r) => attacker.once('exit', r));
     return { quiet, attacked, held: ready.held as number, cycles: cycles as number, opened: opened as number };
   } finally {
-    srv.proc.kill('SIGTERM');
-    await new Promise((r) => srv.proc.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(srv, dataDir);
   }
 }
 
@@ -524,15 +527,7 @@ async function teamLoad(store: 'sqlite' | 'pg', opts: { sizes1000: boolean }): P
     }
     return { rows, teamP99, saves: putDistinct.rps, full200: at200.full, delta200: at200.delta, full1000: at1000?.full, delta1000: at1000?.delta };
   } finally {
-    srv.proc.kill('SIGTERM');
-    await new Promise((r) => srv.proc.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (schema) {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    }
+    await stopServer(srv, dataDir, schema);
   }
 }
 
@@ -552,9 +547,7 @@ async function syncSaves(sync: 'full' | 'normal'): Promise<number> {
     });
     return r.rps;
   } finally {
-    srv.proc.kill('SIGTERM');
-    await new Promise((r) => srv.proc.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(srv, dataDir);
   }
 }
 
