@@ -159,6 +159,8 @@ test.describe.serial('offline', () => {
   });
 
   test("a worker taking over drops other caches and engine files whose content this build does not serve", async () => {
+    // It starts from the engine copies that the offline analysis above leaves in the cache.
+    test.skip(!fs.existsSync(faces), 'needs ../shared/faces (absent): skipped');
     const engineFile = await page.evaluate(async () => {
       const cache = await caches.open('falmora-engines');
       const kept = (await cache.keys()).map((r) => r.url).find((u) => u.includes('/engines/'))!;
