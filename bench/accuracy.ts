@@ -23,6 +23,7 @@ import { pairProb, pairScore } from '../app/src/scoring/pair-scoring.ts';
 import { arcCurve, arcCurveFor, arcProb, DEFAULT_ARC_CURVE, fitArcCurve, useArcModel, type ArcCurve } from '../app/src/scoring/engine3-curve.ts';
 import { cosine } from '../app/src/scoring/vectors.ts';
 import { scoreSets } from '../app/src/scoring/set-scoring.ts';
+import { seeded as rng } from '../app/src/seeded.ts';
 import type { FaceDescription, PairScore } from '../app/src/scoring/types.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -90,17 +91,6 @@ function nearDuplicates(dir: string): Set<string> {
 }
 const key = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
-/** Small deterministic generator (mulberry32), so every run samples the same pairs. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 function shuffle<T>(xs: T[], rand: () => number): T[] {
   const a = [...xs];
   for (let i = a.length - 1; i > 0; i--) {

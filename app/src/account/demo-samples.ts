@@ -3,6 +3,7 @@
 // photos lack the engine-3 values that the maintenance pass adds), and one of the user's own.
 import { VECTOR_LENGTH } from '../../../contract/limits.ts';
 import { drawPortrait, type Look } from './demo-faces.ts';
+import { seeded } from '../seeded.ts';
 
 export const DEMO_EMAIL = 'demo@varnel.ca';
 export const DEMO_PASSWORD = 'demonstration';
@@ -31,17 +32,6 @@ export interface SampleEvent {
 
 const DAY = 86_400_000;
 
-/** A small seeded generator, so that the sample values are the same at every start. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round5 = (x: number) => Math.round(x * 1e5) / 1e5;
 
