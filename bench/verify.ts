@@ -26,8 +26,9 @@ const B = ['steve_wozniak1.jpg', 'steve_wozniak2.jpg', 'steve_wozniak3.jpg', 'st
   path.join(faces, 'face_recognition', 'steve_wozniak', f),
 );
 const ROUNDS = 3;
-// BENCH_E2_WORKERS=2 runs engine 2 in two workers (the app runs one).
-const E2 = process.env.BENCH_E2_WORKERS ? `?e2=${Number(process.env.BENCH_E2_WORKERS)}` : '';
+// BENCH_QUERY passes settings to the test page, e.g. "e1=4&t1=1&e2=2": engine 1 in four workers of
+// one WASM thread each, engine 2 in two workers (the test page otherwise runs as the app does).
+const E2 = process.env.BENCH_QUERY ? `?${process.env.BENCH_QUERY}` : '';
 
 for (const f of [...A, ...B]) {
   if (!fs.existsSync(f)) {
@@ -83,8 +84,11 @@ async function runOnce(page: Page, label: string, cdp?: CDPSession): Promise<Tim
   const t0 = await page.evaluate(() => performance.now());
   const busy0 = cdp ? await taskMs(cdp) : 0;
   await page.locator('#go').click();
+  // Polled every 100 ms rather than every frame, so that the probe itself does not keep the page's
+  // thread drawing frames and adds little to the busy time it measures.
   await page.waitForFunction((l) => document.getElementById('go')?.textContent === l && !(document.getElementById('go') as HTMLButtonElement).disabled, label, {
     timeout: 300_000,
+    polling: 100,
   });
   const busy = cdp ? (await taskMs(cdp)) - busy0 : NaN;
   const t: Timings = await page.evaluate(() => (window as any).lab.timings());

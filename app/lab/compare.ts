@@ -7,7 +7,7 @@ import * as result from '../src/compare/result.ts';
 import * as verdict from '../src/compare/verdict.ts';
 import * as run from '../src/compare/run.ts';
 import { flags, onEngineChange } from '../src/analysis/engines.ts';
-import { faBest, initResNet } from '../src/analysis/engine1.ts';
+import { faBest, faWorkers, initResNet } from '../src/analysis/engine1.ts';
 import { faceResEmbed, faceResWorkers, initFaceRes } from '../src/analysis/engine2.ts';
 import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
 import { autoImprove } from '../src/analysis/improve.ts';
@@ -16,12 +16,13 @@ import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 
 const E2_WORKERS = Number(new URLSearchParams(location.search).get('e2') ?? 1);
+const E1_WORKERS = Number(new URLSearchParams(location.search).get('e1') ?? 1);
 
 initCompare();
 onEngineChange(() => refreshButton());
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
-  void initResNet({ base });
+  void initResNet({ base, workers: E1_WORKERS, threads: Number(new URLSearchParams(location.search).get('t1') ?? 0) });
   // "?e2=2": engine 2 in two workers (the benchmark compares).
   void initFaceRes(base, E2_WORKERS);
   void initArc({ base });
@@ -35,7 +36,7 @@ Object.assign(window, {
     timings: () => run.lastTimings,
     flags,
     /** every engine ready, engine 2 in all the workers asked for */
-    allReady: () => flags.faReady && flags.faceResReady && flags.arcReady && faceResWorkers() >= E2_WORKERS,
+    allReady: () => flags.faReady && flags.faceResReady && flags.arcReady && faceResWorkers() >= E2_WORKERS && faWorkers() >= E1_WORKERS,
     engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror, describe },
     prepareAhead: setPrepareAhead,
     preparing,

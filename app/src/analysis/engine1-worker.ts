@@ -15,6 +15,7 @@ interface TfLike {
   ready(): Promise<void>;
   getBackend(): string;
   setWasmPaths?(prefix: string): void;
+  setThreadsCount?(n: number): void;
 }
 interface Net {
   loadFromUri(uri: string): Promise<void>;
@@ -94,7 +95,7 @@ async function tryBackend(tf: TfLike, name: string): Promise<boolean> {
   }
 }
 
-async function load(folders: string[]): Promise<Record<string, unknown>> {
+async function load(folders: string[], threads: number): Promise<Record<string, unknown>> {
   let lib: FaceApiModule | null = null;
   for (const dir of folders) {
     try {
@@ -112,6 +113,7 @@ async function load(folders: string[]): Promise<Record<string, unknown>> {
   lib.env.setEnv(workerEnv());
   const tf = lib.tf;
   tf.setWasmPaths?.(folder);
+  if (threads > 0) tf.setThreadsCount?.(threads);
   let backend = '';
   if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) backend = 'webgl';
   else if (await tryBackend(tf, 'wasm')) backend = 'wasm';
@@ -186,7 +188,7 @@ async function detect(msg: Record<string, unknown>): Promise<Record<string, unkn
 
 if (inWorker()) {
   serve(async (msg) => {
-    if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : []);
+    if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : [], Number(msg.threads) || 0);
     if (msg.type === 'models') return models();
     if (msg.type === 'detect') return detect(msg);
     throw new Error('requête inconnue : ' + String(msg.type));

@@ -45,6 +45,8 @@ export function versionFolder(version: string, base: string): string {
 export const FA_VERSIONS: string[] = parseVersions(SETTINGS.FA_VERSIONS);
 
 let bridge: Bridge | null = null;
+/** More workers of engine 1, started after the first is ready; each joins once it is ready. */
+const more: Bridge[] = [];
 let backend = '';
 let loadedFolder = '';
 
@@ -63,7 +65,23 @@ export function faBridge(): Bridge | null {
   return bridge;
 }
 
+/** How many of engine 1's workers are ready. */
+export function faWorkers(): number {
+  return bridge && flags.faReady ? 1 + more.length : 0;
+}
+
+/** The ready worker with the fewest requests waiting; the first one on a tie. */
+function leastBusy(): Bridge | null {
+  let best = bridge;
+  for (const b of more) if (best && !b.stopped() && b.pendingCount() < best.pendingCount()) best = b;
+  return best;
+}
+
 export interface FaOptions {
+  /** how many workers to run engine 1 in (photos are then described side by side) */
+  workers?: number;
+  /** threads of each worker's WASM back-end; 0 leaves the library's own choice */
+  threads?: number;
   /** versions to try instead of FA_VERSIONS (test pages only) */
   versions?: string[];
   /** engine files' location instead of SETTINGS.ENGINE_BASE (test pages only) */
@@ -91,21 +109,25 @@ async function startResNet(opts: FaOptions): Promise<void> {
   // Absolute addresses: the worker resolves them against its own script, not the page.
   const given = versions.map((v) => versionFolder(v, base));
   const folders = given.map((f) => engineUrl(f));
-  const b = makeBridge({
-    name: 'moteur 1',
-    failText: T.stuck,
-    limits: ENGINE_LIMITS,
-    spawn: () => new Worker(new URL('./engine1-worker.ts', import.meta.url), { type: 'module', name: 'moteur-1' }),
-    init: async (send, again) => {
-      const lib = await send({ type: 'load', folders });
-      if (!lib.found) throw new Missing();
-      loadedFolder = given[folders.indexOf(String(lib.folder))] ?? String(lib.folder);
-      backend = String(lib.backend);
-      if (!again) setEngine(1, T.loading);
-      await send({ type: 'models' });
-      return lib;
-    },
-  });
+  const make = (dirs: string[]) =>
+    makeBridge({
+      name: 'moteur 1',
+      failText: T.stuck,
+      limits: ENGINE_LIMITS,
+      spawn: () => new Worker(new URL('./engine1-worker.ts', import.meta.url), { type: 'module', name: 'moteur-1' }),
+      init: async (send, again) => {
+        const lib = await send({ type: 'load', folders: dirs, threads: opts.threads ?? 0 });
+        if (!lib.found) throw new Missing();
+        if (dirs === folders) {
+          loadedFolder = given[folders.indexOf(String(lib.folder))] ?? String(lib.folder);
+          backend = String(lib.backend);
+          if (!again) setEngine(1, T.loading);
+        }
+        await send({ type: 'models' });
+        return lib;
+      },
+    });
+  const b = make(folders);
   bridge = b;
   try {
     const lib = await b.start();
@@ -115,6 +137,19 @@ async function startResNet(opts: FaOptions): Promise<void> {
     console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
     setEngine(1, T.ready, 'ok');
     emitEngineChange({ engine: 1, state: 'ready' });
+    // The others load the version that loaded, from the browser's cache, one after another.
+    const dirs = [String(lib.folder)];
+    void (async () => {
+      for (let i = 1; i < (opts.workers ?? 1); i++) {
+        const other = make(dirs);
+        try {
+          await other.start();
+          more.push(other);
+        } catch (err) {
+          console.error('moteur 1 :', err);
+        }
+      }
+    })();
   } catch (err) {
     if (err instanceof Missing) {
       setEngine(1, T.missing, 'err');
@@ -135,8 +170,8 @@ function toSend(img: FaInput): Pixels {
 }
 
 async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
-  const b = bridge;
-  if (!b || !flags.faReady) throw new Error('Moteur 1 pas encore prêt');
+  const b = flags.faReady ? leastBusy() : null;
+  if (!b) throw new Error('Moteur 1 pas encore prêt');
   const image = toSend(img);
   const reply = await b.call({ type: 'detect', image, ...req }, [image.data.buffer], { signal });
   return (reply.faces as DetectedFace[]) ?? [];

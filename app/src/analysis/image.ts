@@ -89,11 +89,16 @@ function sizeOf(img: Drawable): Size {
   return { width: img.width, height: img.height };
 }
 
-/** A new, empty canvas of the given size. */
+/**
+ * A new, empty canvas of the given size, kept in ordinary memory: its pixels are read back
+ * (by the engines, the quality check, the light correction), which costs a copy from the
+ * graphics card for an accelerated canvas, so its 2-D context asks for frequent reads at once.
+ */
 export function newCanvas(width: number, height: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
+  c.getContext?.('2d', { willReadFrequently: true });
   return c;
 }
 

@@ -5,12 +5,19 @@
 // had not yet asked of the engines is not asked, and it keeps no result.
 import { Cancelled } from '../analysis/bridge.ts';
 import { describe, reusable } from '../analysis/describe.ts';
+import { faWorkers } from '../analysis/engine1.ts';
+import { faceResWorkers } from '../analysis/engine2.ts';
 import { flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove } from '../analysis/improve.ts';
 import { KEYS, sides, type SidePhoto } from './state.ts';
 
-/** Photos worked on at the same time: enough to keep every engine's worker busy. */
+/** Photos worked on at the same time with one worker per engine: enough to keep each busy. */
 export const PREPARED_AT_ONCE = 3;
+
+/** Photos worked on at the same time: one more than the workers of engines 1 and 2, at least three. */
+export function preparedAtOnce(): number {
+  return Math.max(PREPARED_AT_ONCE, faWorkers() + faceResWorkers() + 1);
+}
 
 interface Job {
   done: Promise<void>;
@@ -28,7 +35,7 @@ let running = 0;
 const waitingTurn: (() => void)[] = [];
 
 async function turn(signal: AbortSignal): Promise<void> {
-  if (running < PREPARED_AT_ONCE) {
+  if (running < preparedAtOnce()) {
     running++;
     return;
   }
