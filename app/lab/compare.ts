@@ -14,16 +14,20 @@ import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
+import { engineWorkers } from '../src/analysis/start.ts';
+import { offPageRelayed } from '../src/analysis/offpage.ts';
 
-const E2_WORKERS = Number(new URLSearchParams(location.search).get('e2') ?? 1);
-const E1_WORKERS = Number(new URLSearchParams(location.search).get('e1') ?? 1);
+// "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
+// "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares).
+const query = new URLSearchParams(location.search);
+const E1_WORKERS = Number(query.get('e1') ?? engineWorkers());
+const E2_WORKERS = Number(query.get('e2') ?? engineWorkers());
 
 initCompare();
 onEngineChange(() => refreshButton());
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
-  void initResNet({ base, workers: E1_WORKERS, threads: Number(new URLSearchParams(location.search).get('t1') ?? 0) });
-  // "?e2=2": engine 2 in two workers (the benchmark compares).
+  void initResNet({ base, workers: E1_WORKERS, threads: Number(query.get('t1') ?? 0) });
   void initFaceRes(base, E2_WORKERS);
   void initArc({ base });
 }
@@ -40,5 +44,6 @@ Object.assign(window, {
     engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror, describe },
     prepareAhead: setPrepareAhead,
     preparing,
+    offPageRelayed,
   },
 });

@@ -62,6 +62,22 @@ export interface Bridge {
   stopped(): boolean;
 }
 
+/**
+ * An engine call made elsewhere: the analysis worker has no engine workers of its own and
+ * hands each call to the page, which passes it to the engine's bridge and sends the reply back.
+ */
+export type Relay = (req: Request, transfer: Transferable[], signal?: AbortSignal) => Promise<Reply>;
+
+/** The buffers of a request's pixels or model input, moved with it rather than copied. */
+export function buffersOf(req: Request): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  const image = req.image as Pixels | undefined;
+  if (image?.data?.buffer instanceof ArrayBuffer) out.push(image.data.buffer);
+  const input = req.input as Float32Array | undefined;
+  if (input?.buffer instanceof ArrayBuffer) out.push(input.buffer);
+  return out;
+}
+
 /** The error of a call whose photo no longer needs it. */
 export class Cancelled extends Error {
   constructor() {

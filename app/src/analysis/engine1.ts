@@ -4,7 +4,7 @@
 // The library runs in a worker of its own (engine1-worker.ts); this module is
 // the page's side: start-up, status and the calls, through the bridge.
 import { SETTINGS } from '../settings.ts';
-import { makeBridge, readPixels, type Bridge, type Pixels } from './bridge.ts';
+import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
 
@@ -169,11 +169,25 @@ function toSend(img: FaInput): Pixels {
   return readPixels(img, 'moteur 1');
 }
 
-async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
+let relay: Relay | null = null;
+
+/** Engine 1's calls go through `fn` (the analysis worker, which hands them to the page). */
+export function relayEngine1(fn: Relay): void {
+  relay = fn;
+}
+
+/** One request to engine 1, to its least busy worker (or through the relay). */
+export function faCall(req: Request, transfer: Transferable[], signal?: AbortSignal): Promise<Reply> {
+  if (relay) return relay(req, transfer, signal);
   const b = flags.faReady ? leastBusy() : null;
-  if (!b) throw new Error('Moteur 1 pas encore prêt');
+  if (!b) return Promise.reject(new Error('Moteur 1 pas encore prêt'));
+  return b.call(req, transfer, { signal });
+}
+
+async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
+  if (!flags.faReady) throw new Error('Moteur 1 pas encore prêt');
   const image = toSend(img);
-  const reply = await b.call({ type: 'detect', image, ...req }, [image.data.buffer], { signal });
+  const reply = await faCall({ type: 'detect', image, ...req }, [image.data.buffer], signal);
   return (reply.faces as DetectedFace[]) ?? [];
 }
 

@@ -2,7 +2,7 @@
 // (engine2-worker.ts). The page talks to it only through the bridge's numbered
 // requests, each with a time limit.
 import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
-import { makeBridge, readPixels, type Bridge, type Pixels } from './bridge.ts';
+import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 /** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
@@ -23,18 +23,30 @@ export function faceResBridge(): Bridge | null {
   return bridge;
 }
 
+let relay: Relay | null = null;
+/** Workers of engine 2 on the page, as the page told the analysis worker. */
+let relayedWorkers = 0;
+
+/** Engine 2's calls go through `fn` (the analysis worker, which hands them to the page). */
+export function relayEngine2(fn: Relay, workers: number): void {
+  relay = fn;
+  relayedWorkers = workers;
+}
+
 /** How many of engine 2's workers are ready. */
 export function faceResWorkers(): number {
+  if (relay) return relayedWorkers;
   return bridge ? 1 + more.length : 0;
 }
 
-/**
- * How many workers engine 2 runs in. A second worker describes a 5 × 5 comparison about a
- * quarter faster on an idle 15-core machine (two photos' embeddings at once), and not at all when
- * other work holds the cores, at the cost of a second copy of the models in memory. Photos are
- * described as they arrive, so "Analyser" rarely waits for engine 2: one worker.
- */
-export const FACE_RES_WORKERS = 1;
+/** One request to engine 2, to its least busy worker (or through the relay). */
+export function faceResCall(req: Request, transfer: Transferable[], signal?: AbortSignal): Promise<Reply> {
+  if (relay) return relay(req, transfer, signal);
+  const b = leastBusy();
+  if (!b) return Promise.reject(new Error('Moteur 2 non démarré'));
+  return b.call(req, transfer, { signal });
+}
+
 
 /** The worker with the fewest requests waiting. */
 function leastBusy(): Bridge | null {
@@ -121,10 +133,9 @@ function toSend(img: FaceResInput): Pixels {
 }
 
 async function ask(type: string, img: FaceResInput, config: Record<string, unknown>, signal?: AbortSignal) {
-  const b = leastBusy();
-  if (!b) throw new Error('Moteur 2 non démarré');
+  if (!relay && !bridge) throw new Error('Moteur 2 non démarré');
   const image = toSend(img);
-  return b.call({ type, image, config }, [image.data.buffer], { signal });
+  return faceResCall({ type, image, config }, [image.data.buffer], signal);
 }
 
 /** The 1024 values of the largest face that engine 2 finds in the image, or null when none. */

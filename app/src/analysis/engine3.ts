@@ -7,7 +7,7 @@
 import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { ARC_SIZE, ARC_T, fivePoints, planarTensor, similarity, unit, type Point } from './align.ts';
 import { makeQueue } from './arc-queue.ts';
-import { Cancelled, makeBridge, type Bridge } from './bridge.ts';
+import { Cancelled, makeBridge, type Bridge, type Relay, type Reply, type Request } from './bridge.ts';
 import { useArcModel } from '../scoring/engine3-curve.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
@@ -68,10 +68,24 @@ export function alignFace(img: Raster, landmarks: Point[]): Float32Array {
   return planarTensor(warpFace(img, m).data);
 }
 
-async function runModel(input: Float32Array, signal?: AbortSignal): Promise<number[]> {
+let relay: Relay | null = null;
+
+/** Engine 3's calls go through `fn` (the analysis worker, which hands them to the page). */
+export function relayEngine3(fn: Relay): void {
+  relay = fn;
+}
+
+/** One request to engine 3's worker (or through the relay). */
+export function arcCall(req: Request, transfer: Transferable[], signal?: AbortSignal): Promise<Reply> {
+  if (relay) return relay(req, transfer, signal);
   const b = bridge;
-  if (!b || !flags.arcReady) throw new Error('Moteur 3 indisponible');
-  const reply = await b.call({ type: 'embed', input }, [input.buffer], { signal });
+  if (!b || !flags.arcReady) return Promise.reject(new Error('Moteur 3 indisponible'));
+  return b.call(req, transfer, { signal });
+}
+
+async function runModel(input: Float32Array, signal?: AbortSignal): Promise<number[]> {
+  if (!flags.arcReady) throw new Error('Moteur 3 indisponible');
+  const reply = await arcCall({ type: 'embed', input }, [input.buffer], signal);
   return reply.values as number[];
 }
 

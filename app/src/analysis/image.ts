@@ -95,6 +95,13 @@ function sizeOf(img: Drawable): Size {
  * graphics card for an accelerated canvas, so its 2-D context asks for frequent reads at once.
  */
 export function newCanvas(width: number, height: number): HTMLCanvasElement {
+  // In the analysis worker there is no document: an offscreen canvas stands in. The analysis
+  // uses only a canvas's size and its 2-D context, which both kinds share.
+  if (typeof document === 'undefined') {
+    const off = new OffscreenCanvas(width, height);
+    off.getContext('2d', { willReadFrequently: true });
+    return off as unknown as HTMLCanvasElement;
+  }
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;

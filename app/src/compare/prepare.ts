@@ -9,6 +9,7 @@ import { faWorkers } from '../analysis/engine1.ts';
 import { faceResWorkers } from '../analysis/engine2.ts';
 import { flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove } from '../analysis/improve.ts';
+import { OffPageFailed, offPageAvailable, prepareOffPage } from '../analysis/offpage.ts';
 import { KEYS, sides, type SidePhoto } from './state.ts';
 
 /** Photos worked on at the same time with one worker per engine: enough to keep each busy. */
@@ -70,6 +71,28 @@ async function improveOnce(p: SidePhoto, signal: AbortSignal): Promise<void> {
   }
 }
 
+/**
+ * Improves (once) and describes a photo in the analysis worker, away from the page's thread;
+ * on the page when that worker is unavailable or stops (the photo's work is then done again here).
+ */
+async function work(p: SidePhoto, signal: AbortSignal): Promise<void> {
+  if (offPageAvailable()) {
+    const improve = !p.improved && !p.sid;
+    try {
+      const out = await prepareOffPage(p.canvas, p.res, improve, signal);
+      if (signal.aborted) throw new Cancelled();
+      if (improve) p.improved = out.improved ?? [];
+      if (out.canvas) p.canvas = out.canvas;
+      p.res = out.res;
+      return;
+    } catch (err) {
+      if (!(err instanceof OffPageFailed)) throw err;
+    }
+  }
+  await improveOnce(p, signal);
+  await describe(p, signal);
+}
+
 /** Whether a photo has nothing left to do before it is scored. */
 export function prepared(p: SidePhoto): boolean {
   return (!!p.improved || !!p.sid) && reusable(p.res);
@@ -88,8 +111,7 @@ export function prepare(p: SidePhoto): Promise<void> {
   const done = (async () => {
     await turn(ctl.signal);
     try {
-      await improveOnce(p, ctl.signal);
-      await describe(p, ctl.signal);
+      await work(p, ctl.signal);
     } finally {
       endTurn();
     }

@@ -6,7 +6,7 @@ import { pairProb, pairScore, scoreSets } from '../scoring/index.ts';
 import type { SideKey } from './rules.ts';
 import { goDisabled } from './rules.ts';
 import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts';
-import { flushQueued, render, renderBoth } from './sides.ts';
+import { flushQueued, render, renderBoth, renderTile } from './sides.ts';
 import { hideProgress, showError, showProgress, showVerdict, showWarnings } from './result.ts';
 import { consistency, percentOf, verdictFor } from './verdict.ts';
 
@@ -102,7 +102,7 @@ export async function runAnalysis(): Promise<void> {
       p.skip = false;
       p.flag = p.res?.ok ? 'good' : 'bad';
       const d = performance.now();
-      render(key);
+      renderTile(key, p);
       tm.drawing += performance.now() - d;
       done++;
     }

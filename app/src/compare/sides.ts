@@ -163,6 +163,17 @@ function tile(key: SideKey, p: SidePhoto, i: number): HTMLElement {
   return t;
 }
 
+/**
+ * Redraws one photo's tile in place (which drops its "scan" marking): its flag, its label and
+ * its thumbnail, the others left as they are; the whole side when the tile is not shown.
+ */
+export function renderTile(key: SideKey, p: SidePhoto): void {
+  const i = sides[key].indexOf(p);
+  const old = document.getElementById('tile' + p.id);
+  if (i < 0 || !old) return render(key);
+  old.replaceWith(tile(key, p, i));
+}
+
 /** Redraws side `key` (which drops any "scan" marking) and then the Analyse button. */
 export function render(key: SideKey): void {
   const area = $('area' + key);

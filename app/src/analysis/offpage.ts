@@ -1,0 +1,171 @@
+// The page's side of the analysis worker (photo-worker.ts): a photo is improved
+// and described there, away from the page's thread, with the same steps and the
+// same values as on the page. The page only passes the worker's engine calls to
+// the engines' bridges (buffers moved, not copied) and their replies back.
+// A worker that fails, or a job that outlives its time limit, stops the worker for
+// the rest of the visit: the photos it held fail with `OffPageFailed`, and their
+// callers describe them on the page instead, so that nothing is lost.
+import type { FaceDescription } from '../scoring/types.ts';
+import { buffersOf, Cancelled, type Reply, type Request } from './bridge.ts';
+import { faCall } from './engine1.ts';
+import { faceResCall, faceResWorkers } from './engine2.ts';
+import { arcCall } from './engine3.ts';
+import { flags } from './engines.ts';
+import { ctx2d, newCanvas } from './image.ts';
+import { errorText } from './worker-serve.ts';
+
+/** Time limit of one photo in the worker, engine calls included, in ms (test pages change it). */
+export const OFFPAGE_LIMITS = { jobMs: 180_000 };
+
+/** The analysis worker stopped: the photo is to be described on the page. */
+export class OffPageFailed extends Error {
+  constructor(why: string) {
+    super(`Analyse hors de la page interrompue : ${why}`);
+    this.name = 'OffPageFailed';
+  }
+}
+
+export interface OffPageResult {
+  res: FaceDescription | null;
+  /** what the improvement changed, when it was asked for */
+  improved?: string[];
+  /** the improved photo, when the improvement changed it */
+  canvas?: HTMLCanvasElement;
+}
+
+interface Job {
+  resolve(r: OffPageResult): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let worker: Worker | null = null;
+let broken = false;
+let lastJob = 0;
+const jobs = new Map<number, Job>();
+const relayed = new Map<number, AbortController>();
+/** Worker engine calls passed on so far (test pages read it). */
+let relayCount = 0;
+
+export function offPageRelayed(): number {
+  return relayCount;
+}
+
+/** Whether photos can be worked on away from the page (offscreen canvases, a worker that has not failed). */
+export function offPageAvailable(): boolean {
+  return !broken && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function' && typeof Worker !== 'undefined';
+}
+
+/** Stops the worker for good; its photos fail with `OffPageFailed`. */
+export function stopOffPage(why: string): void {
+  if (broken) return;
+  broken = true;
+  console.warn('Analyse hors de la page arrêtée :', why);
+  worker?.terminate();
+  worker = null;
+  for (const c of relayed.values()) c.abort();
+  relayed.clear();
+  const all = [...jobs.values()];
+  jobs.clear();
+  for (const j of all) {
+    clearTimeout(j.timer);
+    j.reject(new OffPageFailed(why));
+  }
+}
+
+const engineCall = { 1: faCall, 2: faceResCall, 3: arcCall } as const;
+
+function passOn(w: Worker, engine: 1 | 2 | 3, call: number, req: Request): void {
+  const ctl = new AbortController();
+  relayed.set(call, ctl);
+  relayCount++;
+  const answer = (msg: Record<string, unknown>) => {
+    relayed.delete(call);
+    if (worker === w) w.postMessage({ type: 'engine-reply', call, ...msg });
+  };
+  const fn = engineCall[engine];
+  if (!fn) return answer({ ok: false, error: `moteur ${String(engine)} inconnu` });
+  fn(req, buffersOf(req), ctl.signal).then(
+    (reply: Reply) => answer({ ok: true, reply }),
+    (err: unknown) => answer({ ok: false, cancelled: err instanceof Cancelled, error: errorText(err) }),
+  );
+}
+
+function finish(msg: { job: number; ok: boolean; res?: FaceDescription | null; improved?: string[]; image?: ImageBitmap; cancelled?: boolean; error?: string }): void {
+  const j = jobs.get(msg.job);
+  if (!j) {
+    msg.image?.close();
+    return;
+  }
+  jobs.delete(msg.job);
+  clearTimeout(j.timer);
+  if (!msg.ok) {
+    j.reject(msg.cancelled ? new Cancelled() : new Error(msg.error || 'Analyse impossible'));
+    return;
+  }
+  const out: OffPageResult = { res: msg.res ?? null, improved: msg.improved };
+  if (msg.image) {
+    const c = newCanvas(msg.image.width, msg.image.height);
+    ctx2d(c).drawImage(msg.image, 0, 0);
+    msg.image.close();
+    out.canvas = c;
+  }
+  j.resolve(out);
+}
+
+function start(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module', name: 'analyse' });
+  w.onmessage = (ev: MessageEvent) => {
+    if (worker !== w) return;
+    const msg = (ev.data || {}) as { type?: string; engine?: 1 | 2 | 3; call?: number; req?: Request; job?: number; ok?: boolean };
+    if (msg.type === 'engine' && msg.req) passOn(w, msg.engine!, Number(msg.call), msg.req);
+    else if (msg.type === 'engine-cancel') relayed.get(Number(msg.call))?.abort();
+    else if (msg.type === 'done') finish(ev.data as Parameters<typeof finish>[0]);
+  };
+  w.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault?.();
+    if (worker === w) stopOffPage(ev.message || 'erreur du worker');
+  };
+  w.onmessageerror = () => {
+    if (worker === w) stopOffPage('message illisible');
+  };
+  worker = w;
+  return w;
+}
+
+/**
+ * Improves (when `improve`) and describes a photo in the analysis worker. Fails with
+ * `Cancelled` once `signal` is aborted, with `OffPageFailed` when the worker stopped,
+ * otherwise as the description on the page fails.
+ */
+export async function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescription | null, improve: boolean, signal?: AbortSignal): Promise<OffPageResult> {
+  if (!offPageAvailable()) throw new OffPageFailed('indisponible');
+  const image = await createImageBitmap(canvas);
+  if (signal?.aborted) {
+    image.close();
+    throw new Cancelled();
+  }
+  let w: Worker;
+  try {
+    w = start();
+  } catch (err) {
+    image.close();
+    stopOffPage(errorText(err));
+    throw new OffPageFailed(errorText(err));
+  }
+  const job = ++lastJob;
+  return new Promise<OffPageResult>((resolve, reject) => {
+    const timer = setTimeout(() => stopOffPage(`pas de réponse pour la photo ${job} en ${OFFPAGE_LIMITS.jobMs} ms`), OFFPAGE_LIMITS.jobMs);
+    jobs.set(job, { resolve, reject, timer });
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (!jobs.has(job)) return;
+        w.postMessage({ type: 'cancel', job });
+      },
+      { once: true },
+    );
+    w.postMessage({ type: 'prepare', job, image, res, improve, flags: { ...flags }, workers2: faceResWorkers() }, [image]);
+  });
+}
