@@ -1,6 +1,8 @@
 // Photos described as they arrive on a side, on the comparison test page with the real engines:
 // a photo removed while it is described leaves no result and no error; photos added while others
 // are described are all described; "Analyser" then only scores, with its usual progress and verdict.
+// The photos' work runs in the analysis worker with the page's own results, and a stopped worker
+// leaves its photos to the page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,6 +14,17 @@ const haveFaces = fs.existsSync(facesDir);
 const fr = (p: string) => path.join(facesDir, 'face_recognition', p);
 const OBAMA = ['obama/obama1.jpg', 'obama/obama2.jpg', 'obama/obama3.jpg'].map(fr);
 const BIDEN = ['biden/biden.jpg', 'biden/biden2.jpg'].map(fr);
+/**
+ * A portrait, a 150 px crop (framed wider), a face lit from one side (light corrected), a group
+ * photo with small soft faces (enlarged and sharpened), a photo without a face.
+ */
+const BOTH_WAYS = [
+  'face_recognition/obama/obama1.jpg',
+  'dlib/John_Savage/000264_01099001.jpg',
+  'yale/yale_subject11/subject11.leftlight.jpg',
+  'faceapi/_multi/bbt2.jpg',
+  'dlib/_noface/dogs.jpg',
+];
 
 const preparing = (page: Page) => page.evaluate(() => (window as any).lab.preparing() as number);
 const descriptions = (page: Page, side: 'A' | 'B') =>
@@ -63,5 +76,38 @@ test.describe.serial('photos described as they arrive', () => {
     await expect(page.locator('#pill')).toHaveText('Aucune correspondance');
     await expect(page.locator('.cmp-tile.good')).toHaveCount(5);
     expect(problems).toEqual([]);
+  });
+
+  test('the analysis worker improves and describes a photo as the page does', async () => {
+    test.skip(!haveFaces, 'needs ../shared/faces (absent): skipped');
+    const relayed = await page.evaluate(() => (window as any).lab.offPageRelayed() as number);
+    const improved: string[] = [];
+    for (const rel of BOTH_WAYS) {
+      const b64 = fs.readFileSync(path.join(facesDir, rel)).toString('base64');
+      const got = await page.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+        return (window as any).lab.bothWays(new Blob([bytes]));
+      }, b64);
+      expect(got.off, rel).toEqual(got.page);
+      expect(got.samePixels, rel).toBe(true);
+      improved.push(...got.page.improved);
+    }
+    // the set covers the improvement's steps and the worker's engine calls went through the page
+    expect(improved).toEqual(expect.arrayContaining(['cadrage élargi', 'lumière corrigée', 'visage agrandi', 'netteté renforcée']));
+    expect(await page.evaluate(() => (window as any).lab.offPageRelayed() as number)).toBeGreaterThan(relayed);
+    expect(problems).toEqual([]);
+  });
+
+  test('photos whose analysis worker stops are described on the page, and nothing is lost', async () => {
+    test.skip(!haveFaces, 'needs ../shared/faces (absent): skipped');
+    await page.locator('#fileB').setInputFiles(OBAMA.slice(0, 2));
+    await expect(page.locator('#countB')).toHaveText('4 / 5 photos');
+    expect(await preparing(page)).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).lab.stopOffPage('essai'));
+    await expect.poll(() => preparing(page), { timeout: 60_000 }).toBe(0);
+    const every = { ok: true, r: true, c: true };
+    expect(await descriptions(page, 'B')).toEqual([every, every, every, every]);
+    // the worker's stop is the developer log's one line; the page says nothing
+    expect(problems.filter((t) => !t.startsWith('Analyse hors de la page arrêtée'))).toEqual([]);
   });
 });

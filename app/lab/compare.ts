@@ -15,7 +15,8 @@ import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { engineWorkers } from '../src/analysis/start.ts';
-import { offPageRelayed } from '../src/analysis/offpage.ts';
+import { offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
+import { pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
 // "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares).
@@ -45,5 +46,21 @@ Object.assign(window, {
     prepareAhead: setPrepareAhead,
     preparing,
     offPageRelayed,
+    stopOffPage,
+    /**
+     * One photo improved and described on the page and in the analysis worker: both results, and
+     * whether the two improved images have the same pixels.
+     */
+    async bothWays(file: Blob) {
+      const canvas = await fileToCanvas(file);
+      const imp = await autoImprove(canvas);
+      const rec = { canvas: imp.changes.length ? imp.canvas : canvas, res: null };
+      const page = await describe(rec);
+      const off = await prepareOffPage(canvas, null, true);
+      const a = pixels(rec.canvas).data;
+      const b = pixels(off.canvas ?? canvas).data;
+      const samePixels = a.length === b.length && a.every((v, i) => v === b[i]);
+      return { page: { res: page, improved: imp.changes }, off: { res: off.res, improved: off.improved }, samePixels };
+    },
   },
 });
