@@ -1,7 +1,7 @@
 // The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
 import { h, $, toast } from '../dom.ts';
 import { flags } from '../analysis/engines.ts';
-import { UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
+import { THUMB_SIDE, UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
 import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
@@ -142,10 +142,25 @@ function photoLabel(key: SideKey, i: number): string {
   return key + (i + 1);
 }
 
+/**
+ * Draws the photo's thumbnail once, off screen, and hands the finished picture to the tile's
+ * canvas: the page then shows it as it stands, without copying the drawing again each time the
+ * page is painted during a run. A 2-D drawing where the browser has no bitmap canvases.
+ */
+function showThumb(thumb: HTMLCanvasElement, p: SidePhoto): void {
+  const shown = typeof OffscreenCanvas !== 'undefined' ? thumb.getContext('bitmaprenderer') : null;
+  if (!shown) return drawThumb(thumb, p);
+  const off = new OffscreenCanvas(THUMB_SIDE, THUMB_SIDE);
+  drawThumb(off as unknown as HTMLCanvasElement, p);
+  thumb.width = off.width;
+  thumb.height = off.height;
+  shown.transferFromImageBitmap(off.transferToImageBitmap());
+}
+
 function tile(key: SideKey, p: SidePhoto, i: number): HTMLElement {
   const label = photoLabel(key, i);
   const thumb = h('canvas', { class: 'cmp-thumb', role: 'img', 'aria-label': 'Photo ' + label + (FLAG_TEXT[p.flag] ?? '') });
-  drawThumb(thumb, p);
+  showThumb(thumb, p);
   const t = h(
     'div',
     { id: 'tile' + p.id, class: 'cmp-tile' + (p.flag ? ' ' + p.flag : '') },
