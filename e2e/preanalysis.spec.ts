@@ -78,7 +78,7 @@ test.describe.serial('photos described as they arrive', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the analysis worker improves and describes a photo as the page does', async () => {
+  test('the analysis worker improves and describes a photo as the page does, with the faces it found first', async () => {
     test.skip(!haveFaces, 'needs ../shared/faces (absent): skipped');
     const relayed = await page.evaluate(() => (window as any).lab.offPageRelayed() as number);
     const improved: string[] = [];
@@ -89,6 +89,8 @@ test.describe.serial('photos described as they arrive', () => {
         return (window as any).lab.bothWays(new Blob([bytes]));
       }, b64);
       expect(got.off, rel).toEqual(got.page);
+      // what the improvement's first look found stands for engine 1's own look at the photo
+      expect(got.fresh, rel).toEqual(got.page.res);
       expect(got.samePixels, rel).toBe(true);
       improved.push(...got.page.improved);
     }

@@ -15,8 +15,8 @@ import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { engineWorkers } from '../src/analysis/start.ts';
-import { offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
-import { pixels } from '../src/analysis/image.ts';
+import { offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
+import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
 // "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares).
@@ -46,6 +46,7 @@ Object.assign(window, {
     prepareAhead: setPrepareAhead,
     preparing,
     offPageRelayed,
+    offPageCalls,
     stopOffPage,
     /**
      * One photo improved and described on the page and in the analysis worker: both results, and
@@ -60,7 +61,11 @@ Object.assign(window, {
       const a = pixels(rec.canvas).data;
       const b = pixels(off.canvas ?? canvas).data;
       const samePixels = a.length === b.length && a.every((v, i) => v === b[i]);
-      return { page: { res: page, improved: imp.changes }, off: { res: off.res, improved: off.improved }, samePixels };
+      // The same image again, as a copy of which no face is known: engine 1 is asked afresh.
+      const copy = newCanvas(rec.canvas.width, rec.canvas.height);
+      ctx2d(copy).drawImage(rec.canvas, 0, 0);
+      const fresh = await describe({ canvas: copy, res: null });
+      return { page: { res: page, improved: imp.changes }, off: { res: off.res, improved: off.improved }, fresh, samePixels };
     },
   },
 });

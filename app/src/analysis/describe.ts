@@ -6,7 +6,7 @@ import { avg, avgUnit } from '../scoring/vectors.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import type { Box } from '../scoring/types.ts';
 import { Cancelled, readPixels, type Pixels } from './bridge.ts';
-import { byArea, detectAll, faBest, type DetectedFace } from './engine1.ts';
+import { byArea, detectAll, faBest, knownBest, type DetectedFace } from './engine1.ts';
 import { faceResEmbed, faceResObjects, faceResWorkers, type SeenObject } from './engine2.ts';
 import { arcEmbed } from './engine3.ts';
 import { flags } from './engines.ts';
@@ -181,7 +181,9 @@ export async function describe(rec: PhotoRecord, signal?: AbortSignal): Promise<
   // light correction); otherwise it is asked again about the corrected image.
   const ownFlipped = mirror(rec.canvas);
   const early = flags.faceResReady ? engine2Values(px(rec.canvas), px(ownFlipped), signal) : null;
-  const found = await faBest(px(rec.canvas), signal);
+  // The improvement's first look may already have found the faces of this very image.
+  const known = knownBest(rec.canvas);
+  const found = known !== undefined ? known : await faBest(px(rec.canvas), signal);
   const people = found ? await peopleFaces(px(rec.canvas), found.faces, signal) : [];
   if (signal?.aborted) throw new Cancelled();
   if (!people.length) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byArea, DEFAULT_FA_VERSIONS, isSoftwareRenderer, parseVersions, versionFolder } from './engine1.ts';
+import { byArea, DEFAULT_FA_VERSIONS, isSoftwareRenderer, knownBest, parseVersions, rememberFaces, versionFolder, type DetectedFace } from './engine1.ts';
 
 describe('engine-1 versions', () => {
   it.each([
@@ -34,4 +34,24 @@ describe('byArea', () => {
     const sorted = byArea([f('a', 10, 10), f('b', 20, 5), f('c', 30, 30), f('d', 5, 20)]);
     expect(sorted.map((x) => x.id)).toEqual(['c', 'a', 'b', 'd']);
   });
+});
+
+describe('faces found by the improvement', () => {
+  const face = (score: number, side: number): DetectedFace => ({ box: { x: 0, y: 0, width: side, height: side, area: side * side }, score });
+  // in engine 1's order (score first); a look at 0.35 keeps scores above 0.35
+  const faces = [face(0.97, 40), face(0.6, 90), face(0.35, 200), face(0.32, 300)];
+  const img = {};
+  rememberFaces(img, faces);
+
+  it('stand for a look at 0.35: the faces scoring above it, largest first', () => {
+    const best = knownBest(img)!;
+    expect(best.faces.map((f) => f.score)).toEqual([0.6, 0.97]);
+    expect(best).toEqual({ face: faces[1], count: 2, faces: [faces[1], faces[0]] });
+  });
+
+  it.each([
+    ['an image of which nothing is known', {}, 0.35, undefined],
+    ['a look below the confidence they were found at', img, 0.2, undefined],
+    ['a look above every score', img, 0.98, null],
+  ])('give nothing for %s', (_, of, min, want) => expect(knownBest(of, min)).toBe(want));
 });

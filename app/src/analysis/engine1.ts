@@ -206,6 +206,31 @@ export async function detectSingle(img: FaInput, minConfidence = 0.35): Promise<
   return faces[0] ?? null;
 }
 
+/** Least confidence of the faces that `rememberFaces` keeps: the improvement's first look. */
+export const KNOWN_CONFIDENCE = 0.3;
+const known = new WeakMap<object, DetectedFace[]>();
+
+/**
+ * Keeps the faces found in an image at confidence 0.3 with landmarks and descriptors, so that
+ * its description does not ask engine 1 again. Only for an image that is never drawn into again.
+ */
+export function rememberFaces(img: object, faces: DetectedFace[]): void {
+  known.set(img, faces);
+}
+
+/**
+ * What `faBest` would give for an image whose faces were kept; undefined when they were not.
+ * Engine 1 keeps a face when its score is above the least confidence, and a face of lower score
+ * never hides one of higher score, so the faces kept at 0.3 that score above 0.35 are exactly
+ * those that a look at 0.35 finds, in the same order, with the same values.
+ */
+export function knownBest(img: object, minConfidence = 0.35): BestFace | null | undefined {
+  const faces = known.get(img);
+  if (!faces || minConfidence < KNOWN_CONFIDENCE) return undefined;
+  const sorted = byArea(faces.filter((f) => f.score > minConfidence));
+  return sorted.length ? { face: sorted[0], count: sorted.length, faces: sorted } : null;
+}
+
 /** The largest face with its landmarks and descriptor, and the number of faces; null when none. */
 export async function faBest(img: FaInput, signal?: AbortSignal): Promise<BestFace | null> {
   const faces = await detectAll(img, 0.35, { landmarks: true, descriptors: true, signal });

@@ -15,7 +15,7 @@
 // the description covered 357 of 357 labelled photos instead of 295, the framing invented no
 // face in the photos without one, and the colour photos' figures stayed as they were.
 import type { Box } from '../scoring/types.ts';
-import { byArea, detectAll, type DetectedFace } from './engine1.ts';
+import { byArea, detectAll, KNOWN_CONFIDENCE, rememberFaces, type DetectedFace } from './engine1.ts';
 import { framed, fillsFrame, type FrameRules } from './improve-frame.ts';
 import { upscale } from './image.ts';
 import { applyTone, faceTone, needsTone, sharpen } from './light.ts';
@@ -99,7 +99,11 @@ function scaleBox(b: Box, k: number): Box {
 export async function autoImprove(canvas: HTMLCanvasElement, rules: ImproveRules = IMPROVE_RULES): Promise<Improvement> {
   const changes: string[] = [];
   let img = canvas;
-  let face = await largestFace(canvas);
+  // The first look also reads the faces' landmarks and descriptors: a photo left as it is
+  // (most are) is then described without asking engine 1 about it again.
+  const first = await detectAll(canvas, KNOWN_CONFIDENCE, { landmarks: true, descriptors: true });
+  rememberFaces(canvas, first);
+  let face = first.length ? byArea(first)[0] : null;
   // A face missed, found only weakly (the description would miss it), or filling the whole
   // photo: try the photo on a wider canvas.
   if (rules.frame && (!face || face.score < rules.frameScore || fillsFrame(face.box, canvas, rules.frame))) {

@@ -44,11 +44,15 @@ let broken = false;
 let lastJob = 0;
 const jobs = new Map<number, Job>();
 const relayed = new Map<number, AbortController>();
-/** Worker engine calls passed on so far (test pages read it). */
-let relayCount = 0;
+/** Worker engine calls passed on so far, by engine and request type (test pages and benchmarks read them). */
+const relayCounts: Record<string, number> = {};
 
 export function offPageRelayed(): number {
-  return relayCount;
+  return Object.values(relayCounts).reduce((a, b) => a + b, 0);
+}
+
+export function offPageCalls(): Record<string, number> {
+  return { ...relayCounts };
 }
 
 /** Whether photos can be worked on away from the page (offscreen canvases, a worker that has not failed). */
@@ -78,7 +82,8 @@ const engineCall = { 1: faCall, 2: faceResCall, 3: arcCall } as const;
 function passOn(w: Worker, engine: 1 | 2 | 3, call: number, req: Request): void {
   const ctl = new AbortController();
   relayed.set(call, ctl);
-  relayCount++;
+  const kind = `${engine} ${String(req.type)}${req.descriptors ? '+' : ''}`;
+  relayCounts[kind] = (relayCounts[kind] ?? 0) + 1;
   const answer = (msg: Record<string, unknown>) => {
     relayed.delete(call);
     if (worker === w) w.postMessage({ type: 'engine-reply', call, ...msg });
