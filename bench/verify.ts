@@ -156,6 +156,7 @@ const loads: number[] = [];
 const startLongest: number[] = [];
 let engineRows: { e1: number; e2: number; e3: number }[] = [];
 let alone: number[] = [];
+let pool = '';
 const label = 'Analyser 25 comparaisons';
 try {
   for (let i = 0; i < ROUNDS; i++) {
@@ -166,6 +167,10 @@ try {
     await cdp.send('Performance.enable');
     await page.goto(server.url + '/lab/compare.html' + E2);
     loads.push(await waitEngines(page));
+    pool = await page.evaluate(() => {
+      const p = (window as any).lab.pool as { e1: number; t1: number; e2: number } | undefined;
+      return p ? `engine 1 in ${p.e1} worker(s) of ${p.t1 || 'default'} thread(s), engine 2 in ${p.e2}` : 'as the test page runs';
+    });
     startLongest.push(await longestTask(page, 0));
     // The first run as before: nothing is done until "Analyser".
     await page.evaluate(() => (window as any).lab.prepareAhead?.(false));
@@ -200,7 +205,7 @@ try {
 
 const phases: (keyof Timings)[] = ['improve', 'describe', 'scoring', 'drawing', 'total'];
 const ms = (v: number) => v.toFixed(v < 10 ? 2 : 0).padStart(9);
-console.log(`5 × 5 verification, ${ROUNDS} page loads, medians in ms (engines ready after ${ms(median(loads)).trim()} ms)`);
+console.log(`5 × 5 verification, ${ROUNDS} page loads, medians in ms (engines ready after ${ms(median(loads)).trim()} ms; ${pool})`);
 console.log('phase       cold run   warm run');
 for (const k of phases) console.log(`${k.padEnd(10)} ${ms(median(cold.map((t) => t[k])))}  ${ms(median(warm.map((t) => t[k])))}`);
 const e = (k: 'e1' | 'e2' | 'e3') => median(engineRows.map((r) => r[k]));

@@ -14,21 +14,23 @@ import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
-import { engineWorkers } from '../src/analysis/start.ts';
+import { devicePool } from '../src/analysis/start.ts';
 import { offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
 // "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares).
 const query = new URLSearchParams(location.search);
-const E1_WORKERS = Number(query.get('e1') ?? engineWorkers());
-const E2_WORKERS = Number(query.get('e2') ?? engineWorkers());
+const pool = devicePool();
+const E1_WORKERS = Number(query.get('e1') ?? pool.workers);
+const E2_WORKERS = Number(query.get('e2') ?? pool.workers);
+const E1_THREADS = Number(query.get('t1') ?? pool.threads);
 
 initCompare();
 onEngineChange(() => refreshButton());
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
-  void initResNet({ base, workers: E1_WORKERS, threads: Number(query.get('t1') ?? 0) });
+  void initResNet({ base, workers: E1_WORKERS, threads: E1_THREADS });
   void initFaceRes(base, E2_WORKERS);
   void initArc({ base });
 }
@@ -47,6 +49,8 @@ Object.assign(window, {
     preparing,
     offPageRelayed,
     offPageCalls,
+    /** the engines' workers on this page */
+    pool: { e1: E1_WORKERS, t1: E1_THREADS, e2: E2_WORKERS },
     stopOffPage,
     /**
      * One photo improved and described on the page and in the analysis worker: both results, and

@@ -5,23 +5,41 @@ import { initResNet } from './engine1.ts';
 import { initFaceRes } from './engine2.ts';
 import { initArc } from './engine3.ts';
 
-/** Least logical cores and memory (GB) for engines 1 and 2 to run in two workers each. */
+/** Least logical cores and memory (GB) for engines 1 and 2 to run in more than one worker each. */
 export const POOL_CORES = 8;
 export const POOL_MEMORY_GB = 8;
+/** Logical cores from which each of the two engines runs in three workers. */
+export const POOL_WIDE_CORES = 12;
+
+export interface EnginePool {
+  /** workers of engine 1, and as many of engine 2 */
+  workers: number;
+  /** WASM threads in each of engine 1's workers; 0 leaves the library's own choice */
+  threads: number;
+}
 
 /**
- * Workers of engines 1 and 2: two each on a machine with cores and memory to spare, where photos
- * are then described two at a time (a first 5 × 5 comparison about a quarter faster on this
- * 15-core machine); one each elsewhere (phones, small laptops), where a second copy of the models
- * would cost memory for little gain. Where the browser does not tell its memory, cores decide.
+ * How engines 1 and 2 run on this device. One worker each on phones and small machines, where a
+ * second copy of the models would cost memory for little gain; two each from 8 cores with 8 GB;
+ * three each from 12 cores, engine 1's with two threads apiece so that the workers do not crowd
+ * each other out. Measured on a 15-core machine, first 5 × 5 comparison: one each 3.75 s, two
+ * each 2.46 s, three each (two threads) 1.83 s. Where the browser does not tell its memory,
+ * cores decide.
  */
-export function engineWorkers(cores = navigator.hardwareConcurrency || 1, memoryGb = (navigator as { deviceMemory?: number }).deviceMemory): number {
-  return cores >= POOL_CORES && (memoryGb ?? POOL_MEMORY_GB) >= POOL_MEMORY_GB ? 2 : 1;
+export function enginePool(cores: number, memoryGb: number | undefined): EnginePool {
+  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) return { workers: 1, threads: 0 };
+  if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0 };
+  return { workers: 3, threads: 2 };
+}
+
+/** The pool for the browser this page runs in. */
+export function devicePool(): EnginePool {
+  return enginePool(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory);
 }
 
 export function startEngines(): void {
-  const workers = engineWorkers();
-  void initResNet({ workers }).finally(() => {
+  const { workers, threads } = devicePool();
+  void initResNet({ workers, threads }).finally(() => {
     void initFaceRes(undefined, workers);
     void initArc();
   });
