@@ -12,6 +12,7 @@
 //   press_ratio      "Analyser" to verdict on photos added long before / cold run
 //   longest_task_ms  the page's longest main-thread task during start-up and the runs (long tasks only: 0 = none over 50 ms)
 //   main_busy_ratio  main-thread busy time during the cold run / its wall time
+//   memory_mb        the page and its workers after the runs; idle_memory_mb once idle extra workers stopped
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -147,7 +148,8 @@ async function perEngine(page: Page): Promise<{ e1: number; e2: number; e3: numb
   });
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+// The memory figure at once rather than at the browser's next collection.
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--enable-blink-features=ForceEagerMeasureMemory'] });
 const server = await startServer({ env: { STATIC_DIR: staticDir } });
 const cold: (Timings & { busy: number; longest: number })[] = [];
 const warm: Timings[] = [];
@@ -157,6 +159,8 @@ const startLongest: number[] = [];
 let engineRows: { e1: number; e2: number; e3: number }[] = [];
 let alone: number[] = [];
 let pool = '';
+let memory = NaN;
+let idleMemory = NaN;
 const label = 'Analyser 25 comparaisons';
 try {
   for (let i = 0; i < ROUNDS; i++) {
@@ -182,6 +186,14 @@ try {
     if (i === ROUNDS - 1) {
       engineRows = await perEngine(page);
       alone = await describeAlone(page);
+      memory = await page.evaluate(() => (window as any).lab.memoryMb());
+      // The extra workers stop once idle (after a minute in the app; one second here).
+      await page.evaluate(() => ((window as any).lab.extraIdle.ms = 1000));
+      await page.waitForFunction(() => {
+        const w = (window as any).lab.workers();
+        return w.e1 === 1 && w.e2 === 1;
+      }, null, { timeout: 30_000, polling: 250 });
+      idleMemory = await page.evaluate(() => (window as any).lab.memoryMb());
     }
     await ctx.close();
 
@@ -230,5 +242,6 @@ const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
 console.log(
   `summary: first_run_s=${(coldMs / 1000).toFixed(2)} second_run_s=${(median(warm.map((t) => t.total)) / 1000).toFixed(3)} describe_median_ms=${describeMedian.toFixed(0)}` +
     ` describe_ratio=${f2(aloneMs / bareMs)} pipeline_ratio=${f2(coldMs / (10 * aloneMs))} press_ratio=${f2(pressMs / coldMs)}` +
-    ` longest_task_ms=${longest.toFixed(0)} main_busy_ratio=${f2(median(cold.map((t) => t.busy / t.total)))}`,
+    ` longest_task_ms=${longest.toFixed(0)} main_busy_ratio=${f2(median(cold.map((t) => t.busy / t.total)))}` +
+    ` memory_mb=${memory} idle_memory_mb=${idleMemory}`,
 );

@@ -15,6 +15,7 @@ import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool } from '../src/analysis/start.ts';
+import { EXTRA_IDLE } from '../src/analysis/pool.ts';
 import { offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
@@ -49,6 +50,11 @@ Object.assign(window, {
     preparing,
     offPageRelayed,
     offPageCalls,
+    /** the engines' workers ready now, and how long an idle extra worker stays */
+    workers: () => ({ e1: faWorkers(), e2: faceResWorkers() }),
+    extraIdle: EXTRA_IDLE,
+    /** the memory of the page and its workers, in MB (the page is cross-origin isolated) */
+    memoryMb: async () => Math.round(((await (performance as any).measureUserAgentSpecificMemory()) as { bytes: number }).bytes / 1e6),
     /** the engines' workers on this page */
     pool: { e1: E1_WORKERS, t1: E1_THREADS, e2: E2_WORKERS },
     stopOffPage,

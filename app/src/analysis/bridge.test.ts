@@ -157,3 +157,15 @@ describe('engine bridge', () => {
     expect(w.posted).toHaveLength(2);
   });
 });
+
+describe('closing a bridge', () => {
+  it('stops its worker for good: no restart, and a later call fails with the engine’s text', async () => {
+    const b = bridge();
+    const w = await started(b);
+    b.close();
+    expect(w.terminated).toBe(true);
+    expect(b.stopped()).toBe(true);
+    await expect(b.call({ type: 'embed' })).rejects.toThrow(FAIL);
+    expect(workers).toHaveLength(1);
+  });
+});

@@ -60,6 +60,8 @@ export interface Bridge {
   restarts(): number;
   /** True once the engine has stopped for good. */
   stopped(): boolean;
+  /** Stops the worker for good (calls still waiting fail with the engine's French error). */
+  close(): void;
 }
 
 /**
@@ -215,6 +217,19 @@ export function makeBridge(opts: BridgeOptions): Bridge {
         () => undefined,
       );
       return run.finally(() => waiting--);
+    },
+    close() {
+      dead = true;
+      ready = null;
+      const w = worker;
+      worker = null;
+      w?.terminate();
+      const all = [...inFlight.values()];
+      inFlight.clear();
+      for (const f of all) {
+        clearTimeout(f.timer);
+        f.reject(failure());
+      }
     },
     pendingCount: () => waiting,
     lastId: () => id,

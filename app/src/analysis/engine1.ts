@@ -6,6 +6,7 @@
 import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
+import { makeExtras, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
@@ -45,8 +46,8 @@ export function versionFolder(version: string, base: string): string {
 export const FA_VERSIONS: string[] = parseVersions(SETTINGS.FA_VERSIONS);
 
 let bridge: Bridge | null = null;
-/** More workers of engine 1, started after the first is ready; each joins once it is ready. */
-const more: Bridge[] = [];
+/** Engine 1's extra workers, made once the first is ready. */
+let extras: Extras | null = null;
 let backend = '';
 let loadedFolder = '';
 
@@ -67,14 +68,12 @@ export function faBridge(): Bridge | null {
 
 /** How many of engine 1's workers are ready. */
 export function faWorkers(): number {
-  return bridge && flags.faReady ? 1 + more.length : 0;
+  return bridge && flags.faReady ? 1 + (extras?.count() ?? 0) : 0;
 }
 
 /** The ready worker with the fewest requests waiting; the first one on a tie. */
 function leastBusy(): Bridge | null {
-  let best = bridge;
-  for (const b of more) if (best && !b.stopped() && b.pendingCount() < best.pendingCount()) best = b;
-  return best;
+  return bridge && extras ? extras.pick(bridge) : bridge;
 }
 
 export interface FaOptions {
@@ -137,19 +136,13 @@ async function startResNet(opts: FaOptions): Promise<void> {
     console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
     setEngine(1, T.ready, 'ok');
     emitEngineChange({ engine: 1, state: 'ready' });
-    // The others load the version that loaded, from the browser's cache, one after another.
+    // The others load the version that loaded, from the browser's cache, one after another;
+    // they stop when idle and start again when photos wait.
     const dirs = [String(lib.folder)];
-    void (async () => {
-      for (let i = 1; i < (opts.workers ?? 1); i++) {
-        const other = make(dirs);
-        try {
-          await other.start();
-          more.push(other);
-        } catch (err) {
-          console.error('moteur 1 :', err);
-        }
-      }
-    })();
+    if ((opts.workers ?? 1) > 1) {
+      extras = makeExtras(() => make(dirs), (opts.workers ?? 1) - 1, 'moteur 1');
+      extras.warm();
+    }
   } catch (err) {
     if (err instanceof Missing) {
       setEngine(1, T.missing, 'err');

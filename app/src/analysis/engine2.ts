@@ -3,6 +3,7 @@
 // requests, each with a time limit.
 import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
+import { makeExtras, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 /** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
@@ -15,8 +16,8 @@ export interface SeenObject {
 
 /** Engine 2's bridge to its worker, made once by `initFaceRes`. */
 let bridge: Bridge | null = null;
-/** More workers of engine 2, started after the first is ready (test pages and benchmarks ask for them). */
-const more: Bridge[] = [];
+/** Engine 2's extra workers, made once the first is ready. */
+let extras: Extras | null = null;
 
 /** Engine 2's bridge (test pages read its counters). */
 export function faceResBridge(): Bridge | null {
@@ -36,7 +37,7 @@ export function relayEngine2(fn: Relay, workers: number): void {
 /** How many of engine 2's workers are ready. */
 export function faceResWorkers(): number {
   if (relay) return relayedWorkers;
-  return bridge ? 1 + more.length : 0;
+  return bridge ? 1 + (extras?.count() ?? 0) : 0;
 }
 
 /** One request to engine 2, to its least busy worker (or through the relay). */
@@ -50,9 +51,7 @@ export function faceResCall(req: Request, transfer: Transferable[], signal?: Abo
 
 /** The worker with the fewest requests waiting. */
 function leastBusy(): Bridge | null {
-  let best = bridge;
-  for (const b of more) if (best && !b.stopped() && b.pendingCount() < best.pendingCount()) best = b;
-  return best;
+  return bridge && extras ? extras.pick(bridge) : bridge;
 }
 
 /** Where engine 2's files lie: the library file and its model and WASM folders. */
@@ -176,18 +175,11 @@ export async function initFaceRes(base?: string, workers = 1): Promise<void> {
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
     // The others start once the first is ready: its files then come from the browser's cache.
-    // Each joins when it is ready; one that fails to start is left out.
-    void (async () => {
-      for (let i = 1; i < workers; i++) {
-        const other = make();
-        try {
-          await other.start();
-          more.push(other);
-        } catch (err) {
-          console.error('moteur 2 :', err);
-        }
-      }
-    })();
+    // Each joins when it is ready; they stop when idle and start again when photos wait.
+    if (workers > 1) {
+      extras = makeExtras(make, workers - 1, 'moteur 2');
+      extras.warm();
+    }
   } catch (err) {
     console.error('moteur 2 :', err);
     setEngine(2, ENGINE_TEXTS[2].failed, 'err');

@@ -34,7 +34,7 @@ export interface OffPageResult {
 }
 
 interface Job {
-  resolve(r: OffPageResult): void;
+  resolve(r: unknown): void;
   reject(e: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -139,6 +139,30 @@ function start(): Worker {
   return w;
 }
 
+/** Sends one job to the worker; its answer settles the promise (see `finish`). */
+function submit<T>(msg: Record<string, unknown>, transfer: Transferable[], signal?: AbortSignal): Promise<T> {
+  let w: Worker;
+  try {
+    w = start();
+  } catch (err) {
+    stopOffPage(errorText(err));
+    return Promise.reject(new OffPageFailed(errorText(err)));
+  }
+  const job = ++lastJob;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => stopOffPage(`pas de réponse pour la tâche ${job} en ${OFFPAGE_LIMITS.jobMs} ms`), OFFPAGE_LIMITS.jobMs);
+    jobs.set(job, { resolve: resolve as (r: unknown) => void, reject, timer });
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (jobs.has(job)) w.postMessage({ type: 'cancel', job });
+      },
+      { once: true },
+    );
+    w.postMessage({ ...msg, job }, transfer);
+  });
+}
+
 /**
  * Improves (when `improve`) and describes a photo in the analysis worker. Fails with
  * `Cancelled` once `signal` is aborted, with `OffPageFailed` when the worker stopped,
@@ -151,26 +175,5 @@ export async function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescrip
     image.close();
     throw new Cancelled();
   }
-  let w: Worker;
-  try {
-    w = start();
-  } catch (err) {
-    image.close();
-    stopOffPage(errorText(err));
-    throw new OffPageFailed(errorText(err));
-  }
-  const job = ++lastJob;
-  return new Promise<OffPageResult>((resolve, reject) => {
-    const timer = setTimeout(() => stopOffPage(`pas de réponse pour la photo ${job} en ${OFFPAGE_LIMITS.jobMs} ms`), OFFPAGE_LIMITS.jobMs);
-    jobs.set(job, { resolve, reject, timer });
-    signal?.addEventListener(
-      'abort',
-      () => {
-        if (!jobs.has(job)) return;
-        w.postMessage({ type: 'cancel', job });
-      },
-      { once: true },
-    );
-    w.postMessage({ type: 'prepare', job, image, res, improve, flags: { ...flags }, workers2: faceResWorkers() }, [image]);
-  });
+  return submit<OffPageResult>({ type: 'prepare', image, res, improve, flags: { ...flags }, workers2: faceResWorkers() }, [image], signal);
 }
