@@ -91,6 +91,10 @@ test.describe.serial('photos described as they arrive', () => {
       expect(got.off, rel).toEqual(got.page);
       // what the improvement's first look found stands for engine 1's own look at the photo
       expect(got.fresh, rel).toEqual(got.page.res);
+      // the photo bank's way: the same quality report, and a photo without a face not described
+      expect(got.quality.off, rel).toEqual(got.quality.page);
+      expect(got.quality.fresh, rel).toEqual(got.quality.page);
+      expect(got.bank, rel).toEqual(got.bankNoFace ? { res: null, improved: got.page.improved } : got.page);
       expect(got.samePixels, rel).toBe(true);
       improved.push(...got.page.improved);
     }

@@ -13,10 +13,11 @@ import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
 import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
+import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool } from '../src/analysis/start.ts';
 import { EXTRA_IDLE } from '../src/analysis/pool.ts';
-import { offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
+import { bankOffPage, offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
@@ -75,7 +76,10 @@ Object.assign(window, {
       const copy = newCanvas(rec.canvas.width, rec.canvas.height);
       ctx2d(copy).drawImage(rec.canvas, 0, 0);
       const fresh = await describe({ canvas: copy, res: null });
-      return { page: { res: page, improved: imp.changes }, off: { res: off.res, improved: off.improved }, fresh, samePixels };
+      // The photo bank's way: quality judged on the improved photo, here, there and afresh.
+      const bank = await bankOffPage(canvas);
+      const quality = { page: await checkQuality(rec.canvas), off: bank.quality, fresh: await checkQuality(copy) };
+      return { page: { res: page, improved: imp.changes }, off: { res: off.res, improved: off.improved }, bank: { res: bank.res, improved: bank.improved }, bankNoFace: !bank.quality.ok && bank.quality.fail[0] === NO_FACE, fresh, quality, samePixels };
     },
   },
 });

@@ -6,6 +6,7 @@
 // the rest of the visit: the photos it held fail with `OffPageFailed`, and their
 // callers describe them on the page instead, so that nothing is lost.
 import type { FaceDescription } from '../scoring/types.ts';
+import type { QualityReport } from './quality.ts';
 import { buffersOf, Cancelled, type Reply, type Request } from './bridge.ts';
 import { faCall } from './engine1.ts';
 import { faceResCall, faceResWorkers } from './engine2.ts';
@@ -27,6 +28,8 @@ export class OffPageFailed extends Error {
 
 export interface OffPageResult {
   res: FaceDescription | null;
+  /** the improved photo's quality, when it was asked for */
+  quality?: QualityReport;
   /** what the improvement changed, when it was asked for */
   improved?: string[];
   /** the improved photo, when the improvement changed it */
@@ -96,7 +99,16 @@ function passOn(w: Worker, engine: 1 | 2 | 3, call: number, req: Request): void 
   );
 }
 
-function finish(msg: { job: number; ok: boolean; res?: FaceDescription | null; improved?: string[]; image?: ImageBitmap; cancelled?: boolean; error?: string }): void {
+function finish(msg: {
+  job: number;
+  ok: boolean;
+  res?: FaceDescription | null;
+  improved?: string[];
+  quality?: QualityReport;
+  image?: ImageBitmap;
+  cancelled?: boolean;
+  error?: string;
+}): void {
   const j = jobs.get(msg.job);
   if (!j) {
     msg.image?.close();
@@ -108,7 +120,7 @@ function finish(msg: { job: number; ok: boolean; res?: FaceDescription | null; i
     j.reject(msg.cancelled ? new Cancelled() : new Error(msg.error || 'Analyse impossible'));
     return;
   }
-  const out: OffPageResult = { res: msg.res ?? null, improved: msg.improved };
+  const out: OffPageResult = { res: msg.res ?? null, improved: msg.improved, quality: msg.quality };
   if (msg.image) {
     const c = newCanvas(msg.image.width, msg.image.height);
     ctx2d(c).drawImage(msg.image, 0, 0);
@@ -176,4 +188,16 @@ export async function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescrip
     throw new Cancelled();
   }
   return submit<OffPageResult>({ type: 'prepare', image, res, improve, flags: { ...flags }, workers2: faceResWorkers() }, [image], signal);
+}
+
+/**
+ * A photo for the photo bank, in the analysis worker: improved (a failure is the photo's), its
+ * quality judged, and described unless no face was found. Fails like `prepareOffPage`.
+ */
+export async function bankOffPage(canvas: HTMLCanvasElement): Promise<OffPageResult & { quality: QualityReport }> {
+  if (!offPageAvailable()) throw new OffPageFailed('indisponible');
+  const image = await createImageBitmap(canvas);
+  const out = await submit<OffPageResult>({ type: 'prepare', image, res: null, improve: true, quality: true, flags: { ...flags }, workers2: faceResWorkers() }, [image]);
+  if (!out.quality) throw new OffPageFailed('qualité absente');
+  return out as OffPageResult & { quality: QualityReport };
 }

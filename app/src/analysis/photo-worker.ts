@@ -3,8 +3,10 @@
 // images, light correction, sharpening, quality measures, engine 3's alignment)
 // happens here on offscreen canvases; each engine call is handed to the page,
 // whose bridges hold the engines' workers with their time limits and restarts.
-//   page -> { type: 'prepare', job, image, res, improve, flags, workers2 }
-//   page <- { type: 'done', job, ok, res, improved, image? | error, cancelled }
+//   page -> { type: 'prepare', job, image, res, improve, quality, flags, workers2 }
+//   page <- { type: 'done', job, ok, res, improved, quality?, image? | error, cancelled }
+// With `quality` (a photo for the photo bank) the improvement's failure is the job's, the
+// improved photo's quality is judged, and a photo without a face is not described.
 //   page -> { type: 'cancel', job }
 //   page <- { type: 'engine', engine, call, req }  (an engine call, its buffers moved)
 //   page -> { type: 'engine-reply', call, ok, reply | error, cancelled }
@@ -18,6 +20,7 @@ import { relayEngine3 } from './engine3.ts';
 import { flags } from './engines.ts';
 import { ctx2d, newCanvas } from './image.ts';
 import { autoImprove } from './improve.ts';
+import { checkQuality, NO_FACE } from './quality.ts';
 import { errorText } from './worker-serve.ts';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -64,6 +67,7 @@ interface PrepareMsg {
   image: ImageBitmap;
   res: FaceDescription | null;
   improve: boolean;
+  quality?: boolean;
   flags: typeof flags;
   workers2: number;
 }
@@ -91,15 +95,16 @@ async function prepare(msg: PrepareMsg): Promise<void> {
           changed = true;
         }
       } catch (err) {
-        if (err instanceof Cancelled) throw err;
+        if (err instanceof Cancelled || msg.quality) throw err;
         console.warn('Amélioration automatique impossible', err);
         improved = [];
       }
     }
+    const quality = msg.quality ? await checkQuality(canvas) : undefined;
     const rec = { canvas, res };
-    await describe(rec, ctl.signal);
+    if (!quality || quality.ok || quality.fail[0] !== NO_FACE) await describe(rec, ctl.signal);
     const image = changed ? (canvas as unknown as OffscreenCanvas).transferToImageBitmap() : undefined;
-    scope.postMessage({ type: 'done', job: msg.job, ok: true, res: rec.res, improved, image }, image ? [image] : []);
+    scope.postMessage({ type: 'done', job: msg.job, ok: true, res: rec.res, improved, quality, image }, image ? [image] : []);
   } catch (err) {
     scope.postMessage({ type: 'done', job: msg.job, ok: false, cancelled: err instanceof Cancelled, error: errorText(err) });
   } finally {

@@ -3,7 +3,7 @@
 // described photo, and the score of one camera burst frame. The arithmetic works
 // on RGBA buffers; the canvas only resamples the region.
 import type { Box } from '../scoring/types.ts';
-import { byArea, detectAll, detectSingle, type DetectedFace, type Point } from './engine1.ts';
+import { byArea, detectAll, detectSingle, knownBest, type DetectedFace, type Point } from './engine1.ts';
 import { bounded, ctx2d, newCanvas } from './image.ts';
 
 export interface QualityReport {
@@ -143,7 +143,9 @@ export function noFaceReport(): QualityReport {
 
 /** Judges a photo (after automatic improvement) before it enters the photo bank. Engine 1 must be ready. */
 export async function checkQuality(img: HTMLCanvasElement): Promise<QualityReport> {
-  const faces = await detectAll(img, 0.35, { landmarks: true });
+  // The improvement's first look may already have found the faces of this very image.
+  const known = knownBest(img);
+  const faces = known !== undefined ? (known?.faces ?? []) : await detectAll(img, 0.35, { landmarks: true });
   if (!faces.length) return noFaceReport();
   const face = byArea(faces)[0];
   return judgeQuality({

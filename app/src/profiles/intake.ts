@@ -12,7 +12,8 @@ import { h, toast } from '../dom.ts';
 import { ApiError, PLV_DEMO } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { flags, onEngineChange } from '../analysis/engines.ts';
-import { autoImprove, improvedText } from '../analysis/improve.ts';
+import { autoImprove, improvedText, type Improvement } from '../analysis/improve.ts';
+import { bankOffPage, OffPageFailed, offPageAvailable } from '../analysis/offpage.ts';
 import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.ts';
 import { describe, type PhotoRecord } from '../analysis/describe.ts';
 import { drawThumb, fileToCanvas, shrink, type Drawable } from '../analysis/image.ts';
@@ -369,17 +370,36 @@ export function bankResults(): HTMLElement | null {
   return resultsList ?? document.getElementById('bankResults');
 }
 
-/** Improves and checks one image: the improvement, its report, and whether no face was found at all. */
-async function improveAndCheck(canvas: HTMLCanvasElement) {
-  const imp = await autoImprove(canvas);
-  const q = await checkQuality(imp.canvas);
-  return { imp, q, noFace: !q.ok && q.fail[0] === NO_FACE };
+interface Analysed {
+  imp: Improvement;
+  q: QualityReport;
+  noFace: boolean;
+  /** the improved photo with its description; null when no face was found */
+  photo: DescribedPhoto | null;
 }
 
-/** Describes the improved image: the photo with its description. */
-async function described(img: HTMLCanvasElement): Promise<DescribedPhoto> {
-  const rec: PhotoRecord = { canvas: img, res: null };
-  return { canvas: img, res: await describe(rec) };
+/**
+ * Improves and checks one image, and describes it unless no face was found at all: in the
+ * analysis worker, away from the page's thread, or here when that worker is unavailable.
+ */
+async function analyse(canvas: HTMLCanvasElement): Promise<Analysed> {
+  if (offPageAvailable()) {
+    try {
+      const out = await bankOffPage(canvas);
+      const imp = { canvas: out.canvas ?? canvas, changes: out.improved ?? [] };
+      const q = out.quality;
+      const noFace = !q.ok && q.fail[0] === NO_FACE;
+      return { imp, q, noFace, photo: noFace || !out.res ? null : { canvas: imp.canvas, res: out.res } };
+    } catch (err) {
+      if (!(err instanceof OffPageFailed)) throw err;
+    }
+  }
+  const imp = await autoImprove(canvas);
+  const q = await checkQuality(imp.canvas);
+  const noFace = !q.ok && q.fail[0] === NO_FACE;
+  if (noFace) return { imp, q, noFace, photo: null };
+  const rec: PhotoRecord = { canvas: imp.canvas, res: null };
+  return { imp, q, noFace, photo: { canvas: imp.canvas, res: await describe(rec) } };
 }
 
 /** Analyses the photos of one drop, one after another, each answered by a line of `bankResults`. */
@@ -413,8 +433,8 @@ export async function dropPhotos(items: IntakeItem[]): Promise<void> {
 }
 
 async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string | null): Promise<'next' | 'stop'> {
-  const { imp, q, noFace } = await improveAndCheck(canvas);
-  if (noFace) {
+  const { imp, q, noFace, photo } = await analyse(canvas);
+  if (noFace || !photo) {
     row.set('bad', T.noFaceTitle, T.noFaceDetail);
     return 'next';
   }
@@ -423,7 +443,6 @@ async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string
     q.ok = true;
     q.low = true;
   }
-  const photo = await described(imp.canvas);
   const res = photo.res;
   if (!res.ok) {
     row.set('bad', T.refusedTitle, T.refusedDetail, photo);
@@ -639,8 +658,7 @@ export async function addToBank(files: File[], person: Profile, list: HTMLElemen
 }
 
 async function addOne(row: ResultRow, canvas: HTMLCanvasElement, key: ProfileKey): Promise<void> {
-  const { imp, q, noFace } = await improveAndCheck(canvas);
-  const photo = noFace ? null : await described(imp.canvas);
+  const { imp, q, photo } = await analyse(canvas);
   if (!photo?.res.ok) return addExtra(row, imp.canvas, key, imp.changes);
   const res = photo.res;
   if (!q.ok) {
