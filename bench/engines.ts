@@ -320,7 +320,10 @@ function brotliSize(body: Buffer): number {
 async function firstVisitSection(browser: Browser, base: string): Promise<Summary> {
   const RATE = 10e6 / 8; // bytes per second
   const LATENCY = 40;
-  const context = await browser.newContext({ baseURL: base });
+  // The offline worker is kept out: its copies of the engine files ask the browser's cache only
+  // ("only-if-cached"), which the routing below would answer from the network, counting every
+  // file of the build (all three engine-1 versions, plain and compressed) as downloaded.
+  const context = await browser.newContext({ baseURL: base, serviceWorkers: 'block' });
   let linkFree = 0;
   let bytes = 0;
   const fetched = new Map<string, number>();

@@ -2,7 +2,7 @@
 // and described there, away from the page's thread, with the same steps and the
 // same values as on the page. The page only passes the worker's engine calls to
 // the engines' bridges (buffers moved, not copied) and their replies back.
-// A worker that fails, or a job that outlives its time limit, stops the worker for
+// A worker that fails, or a job that outlives its time limit, stops the workers for
 // the rest of the visit: the photos it held fail with `OffPageFailed`, and their
 // callers describe them on the page instead, so that nothing is lost.
 import type { FaceDescription } from '../scoring/types.ts';
@@ -42,7 +42,11 @@ interface Job {
   timer: ReturnType<typeof setTimeout>;
 }
 
-let worker: Worker | null = null;
+/** Analysis workers: two where there are cores to spare, so that one photo's pixel work does not wait for another's. */
+export const OFFPAGE_WORKERS = { count: typeof navigator !== 'undefined' && (navigator.hardwareConcurrency || 1) >= 8 ? 2 : 1 };
+const workers: Worker[] = [];
+/** Jobs under way in each worker. */
+const load = new Map<Worker, number>();
 let broken = false;
 let lastJob = 0;
 const jobs = new Map<number, Job>();
@@ -68,8 +72,9 @@ export function stopOffPage(why: string): void {
   if (broken) return;
   broken = true;
   console.warn('Analyse hors de la page arrêtée :', why);
-  worker?.terminate();
-  worker = null;
+  for (const w of workers) w.terminate();
+  workers.length = 0;
+  load.clear();
   for (const c of relayed.values()) c.abort();
   relayed.clear();
   const all = [...jobs.values()];
@@ -89,7 +94,7 @@ function passOn(w: Worker, engine: 1 | 2 | 3, call: number, req: Request): void 
   relayCounts[kind] = (relayCounts[kind] ?? 0) + 1;
   const answer = (msg: Record<string, unknown>) => {
     relayed.delete(call);
-    if (worker === w) w.postMessage({ type: 'engine-reply', call, ...msg });
+    if (workers.includes(w)) w.postMessage({ type: 'engine-reply', call, ...msg });
   };
   const fn = engineCall[engine];
   if (!fn) return answer({ ok: false, error: `moteur ${String(engine)} inconnu` });
@@ -130,24 +135,31 @@ function finish(msg: {
   j.resolve(out);
 }
 
+/** The analysis worker with the fewest jobs, a new one while there are fewer than allowed. */
 function start(): Worker {
-  if (worker) return worker;
+  const idle = workers.find((w) => !load.get(w));
+  if (idle) return idle;
+  if (workers.length >= OFFPAGE_WORKERS.count) return workers.reduce((a, b) => ((load.get(b) ?? 0) < (load.get(a) ?? 0) ? b : a));
   const w = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module', name: 'analyse' });
   w.onmessage = (ev: MessageEvent) => {
-    if (worker !== w) return;
+    if (!workers.includes(w)) return;
     const msg = (ev.data || {}) as { type?: string; engine?: 1 | 2 | 3; call?: number; req?: Request; job?: number; ok?: boolean };
     if (msg.type === 'engine' && msg.req) passOn(w, msg.engine!, Number(msg.call), msg.req);
     else if (msg.type === 'engine-cancel') relayed.get(Number(msg.call))?.abort();
-    else if (msg.type === 'done') finish(ev.data as Parameters<typeof finish>[0]);
+    else if (msg.type === 'done') {
+      load.set(w, Math.max(0, (load.get(w) ?? 1) - 1));
+      finish(ev.data as Parameters<typeof finish>[0]);
+    }
   };
   w.onerror = (ev: ErrorEvent) => {
     ev.preventDefault?.();
-    if (worker === w) stopOffPage(ev.message || 'erreur du worker');
+    if (workers.includes(w)) stopOffPage(ev.message || 'erreur du worker');
   };
   w.onmessageerror = () => {
-    if (worker === w) stopOffPage('message illisible');
+    if (workers.includes(w)) stopOffPage('message illisible');
   };
-  worker = w;
+  workers.push(w);
+  load.set(w, 0);
   return w;
 }
 
@@ -161,6 +173,7 @@ function submit<T>(msg: Record<string, unknown>, transfer: Transferable[], signa
     return Promise.reject(new OffPageFailed(errorText(err)));
   }
   const job = ++lastJob;
+  load.set(w, (load.get(w) ?? 0) + 1);
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => stopOffPage(`pas de réponse pour la tâche ${job} en ${OFFPAGE_LIMITS.jobMs} ms`), OFFPAGE_LIMITS.jobMs);
     jobs.set(job, { resolve: resolve as (r: unknown) => void, reject, timer });
