@@ -17,7 +17,7 @@ import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool } from '../src/analysis/start.ts';
 import { EXTRA_IDLE } from '../src/analysis/pool.ts';
-import { bankOffPage, offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
+import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
@@ -27,6 +27,8 @@ const pool = devicePool();
 const E1_WORKERS = Number(query.get('e1') ?? pool.workers);
 const E2_WORKERS = Number(query.get('e2') ?? pool.workers);
 const E1_THREADS = Number(query.get('t1') ?? pool.threads);
+// "?pw=n": n analysis workers.
+if (query.get('pw')) OFFPAGE_WORKERS.count = Number(query.get('pw'));
 
 initCompare();
 onEngineChange(() => refreshButton());
