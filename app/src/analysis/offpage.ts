@@ -8,6 +8,7 @@
 import type { FaceDescription } from '../scoring/types.ts';
 import type { QualityReport } from './quality.ts';
 import { buffersOf, Cancelled, type Reply, type Request } from './bridge.ts';
+import { describe } from './describe.ts';
 import { faCall } from './engine1.ts';
 import { faceResCall, faceResWorkers } from './engine2.ts';
 import { arcCall } from './engine3.ts';
@@ -213,4 +214,17 @@ export async function bankOffPage(canvas: HTMLCanvasElement): Promise<OffPageRes
   const out = await submit<OffPageResult>({ type: 'prepare', image, res: null, improve: true, quality: true, flags: { ...flags }, workers2: faceResWorkers() }, [image]);
   if (!out.quality) throw new OffPageFailed('qualité absente');
   return out as OffPageResult & { quality: QualityReport };
+}
+
+/** Describes a photo in the analysis worker; on the page where that worker is unavailable or stops. */
+export async function describeAway(canvas: HTMLCanvasElement): Promise<FaceDescription> {
+  if (offPageAvailable()) {
+    try {
+      const out = await prepareOffPage(canvas, null, false);
+      if (out.res) return out.res;
+    } catch (err) {
+      if (!(err instanceof OffPageFailed)) throw err;
+    }
+  }
+  return describe({ canvas, res: null });
 }

@@ -7,7 +7,8 @@ import { VECTOR_LENGTH } from '../../../contract/limits.ts';
 import { PLV_DEMO } from '../account/api.ts';
 import { toast } from '../dom.ts';
 import { me } from '../account/session.ts';
-import { describe, iou, SAME_FACE_IOU } from '../analysis/describe.ts';
+import { iou, SAME_FACE_IOU } from '../analysis/describe.ts';
+import { describeAway } from '../analysis/offpage.ts';
 import { flags } from '../analysis/engines.ts';
 import { imageToCanvas } from '../analysis/image.ts';
 import { euclid, round5 } from '../scoring/vectors.ts';
@@ -122,7 +123,7 @@ async function upgradeOne(key: ProfileKey, live: () => boolean): Promise<void> {
     try {
       const canvas = await imageToCanvas(job.img);
       if (!live()) return;
-      fresh.set(job.id, await describe({ canvas, res: null }));
+      fresh.set(job.id, await describeAway(canvas));
     } catch (e) {
       console.error(e);
     }
