@@ -17,7 +17,7 @@ import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool } from '../src/analysis/start.ts';
 import { EXTRA_IDLE } from '../src/analysis/pool.ts';
-import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, offPageRelayed, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
+import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
@@ -51,7 +51,8 @@ Object.assign(window, {
     engines: { faBest, faceResEmbed, arcEmbed, autoImprove, fileToCanvas, mirror, describe },
     prepareAhead: setPrepareAhead,
     preparing,
-    offPageRelayed,
+    /** worker engine calls passed on so far */
+    offPageRelayed: () => Object.values(offPageCalls()).reduce((a, b) => a + b, 0),
     offPageCalls,
     /** the engines' workers ready now, and how long an idle extra worker stays */
     workers: () => ({ e1: faWorkers(), e2: faceResWorkers() }),

@@ -55,10 +55,6 @@ const relayed = new Map<number, AbortController>();
 /** Worker engine calls passed on so far, by engine and request type (test pages and benchmarks read them). */
 const relayCounts: Record<string, number> = {};
 
-export function offPageRelayed(): number {
-  return Object.values(relayCounts).reduce((a, b) => a + b, 0);
-}
-
 export function offPageCalls(): Record<string, number> {
   return { ...relayCounts };
 }
@@ -189,19 +185,24 @@ function submit<T>(msg: Record<string, unknown>, transfer: Transferable[], signa
   });
 }
 
-/**
- * Improves (when `improve`) and describes a photo in the analysis worker. Fails with
- * `Cancelled` once `signal` is aborted, with `OffPageFailed` when the worker stopped,
- * otherwise as the description on the page fails.
- */
-export async function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescription | null, improve: boolean, signal?: AbortSignal): Promise<OffPageResult> {
+/** Sends a photo to the analysis worker as a bitmap with the engines' state; `fields` say what to do with it. */
+async function sendPhoto(canvas: HTMLCanvasElement, fields: Record<string, unknown>, signal?: AbortSignal): Promise<OffPageResult> {
   if (!offPageAvailable()) throw new OffPageFailed('indisponible');
   const image = await createImageBitmap(canvas);
   if (signal?.aborted) {
     image.close();
     throw new Cancelled();
   }
-  return submit<OffPageResult>({ type: 'prepare', image, res, improve, flags: { ...flags }, workers2: faceResWorkers() }, [image], signal);
+  return submit<OffPageResult>({ type: 'prepare', image, flags: { ...flags }, workers2: faceResWorkers(), ...fields }, [image], signal);
+}
+
+/**
+ * Improves (when `improve`) and describes a photo in the analysis worker. Fails with
+ * `Cancelled` once `signal` is aborted, with `OffPageFailed` when the worker stopped,
+ * otherwise as the description on the page fails.
+ */
+export function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescription | null, improve: boolean, signal?: AbortSignal): Promise<OffPageResult> {
+  return sendPhoto(canvas, { res, improve }, signal);
 }
 
 /**
@@ -209,9 +210,7 @@ export async function prepareOffPage(canvas: HTMLCanvasElement, res: FaceDescrip
  * quality judged, and described unless no face was found. Fails like `prepareOffPage`.
  */
 export async function bankOffPage(canvas: HTMLCanvasElement): Promise<OffPageResult & { quality: QualityReport }> {
-  if (!offPageAvailable()) throw new OffPageFailed('indisponible');
-  const image = await createImageBitmap(canvas);
-  const out = await submit<OffPageResult>({ type: 'prepare', image, res: null, improve: true, quality: true, flags: { ...flags }, workers2: faceResWorkers() }, [image]);
+  const out = await sendPhoto(canvas, { res: null, improve: true, quality: true });
   if (!out.quality) throw new OffPageFailed('qualité absente');
   return out as OffPageResult & { quality: QualityReport };
 }

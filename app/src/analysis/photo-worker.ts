@@ -61,6 +61,8 @@ function relayTo(engine: 1 | 2 | 3): Relay {
 
 relayEngine1(relayTo(1));
 relayEngine3(relayTo(3));
+/** Engine 2's relay; each photo brings the number of engine-2 workers on the page. */
+const relay2 = relayTo(2);
 
 interface PrepareMsg {
   job: number;
@@ -77,7 +79,7 @@ async function prepare(msg: PrepareMsg): Promise<void> {
   jobs.set(msg.job, ctl);
   try {
     Object.assign(flags, msg.flags);
-    relayEngine2(relayTo(2), msg.workers2);
+    relayEngine2(relay2, msg.workers2);
     let canvas = newCanvas(msg.image.width, msg.image.height);
     ctx2d(canvas).drawImage(msg.image, 0, 0);
     msg.image.close();
