@@ -52,6 +52,9 @@ function rawAnswer(status: number, key: MsgKey, headers: Record<string, string>)
   return lines.join('\r\n') + '\r\n\r\n' + body;
 }
 
+/** Seconds a client waits before trying again when the store cannot serve. */
+const STORE_RETRY_AFTER_S = '5';
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 /** What the client sends across origins: its methods, and its headers (bearer token, JSON, the save's condition). */
@@ -207,7 +210,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     }
     if (err instanceof StoreUnreachable) {
       req.log.warn({ code: err.message }, 'base de données injoignable');
-      return reply.code(503).send(refusal('storeUnreachable'));
+      // nothing of the request was kept: the client (or the proxy, at another server) may try again
+      return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_S).send(refusal('storeUnreachable'));
     }
     if (err instanceof TextRefused) return reply.code(400).send(refusal('controlCharacter'));
     const status = err.statusCode ?? 500;
@@ -241,12 +245,23 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   await app.register(
     async (api) => {
-      // The process answers, and so does its store; when the store cannot serve (unreachable, or its
-      // disk refused the last write), a 503 says which.
+      // Liveness, what a load balancer checks: the process answers and its store serves reads. A store
+      // whose disk refused the last write still serves (reads, sign-in, deletions): 200, said not
+      // writable. 503 only when the store cannot be reached or takes no more connections.
       api.get('/health', async (_req, reply) => {
         const state = await store.health();
         if (state === 'ok') return { ok: true };
-        return reply.code(503).send({ ok: false, store: store.kind, state, ...refusal(state === 'full' ? 'diskFull' : 'storeUnreachable') });
+        if (state === 'full') return { ok: true, writable: false, store: store.kind, state };
+        return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_S).send({ ok: false, store: store.kind, state, ...refusal('storeUnreachable') });
+      });
+      // Readiness for writes: 503 as well while the disk is full.
+      api.get('/health/write', async (_req, reply) => {
+        const state = await store.health();
+        if (state === 'ok') return { ok: true, writable: true };
+        return reply
+          .code(503)
+          .header('Retry-After', STORE_RETRY_AFTER_S)
+          .send({ ok: false, writable: false, store: store.kind, state, ...refusal(state === 'full' ? 'diskFull' : 'storeUnreachable') });
       });
       await accountRoutes(api, services);
       await profileRoutes(api, services);

@@ -25,6 +25,11 @@ export interface ServerConfig {
   appOrigins: string[];
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** PostgreSQL: the longest a statement may run, and the silence after which TCP keepalive probes a connection (0: never). */
+  databaseStatementTimeoutMs: number;
+  databaseKeepAliveMs: number;
+  /** What the whole server may store: records and images of every account together. */
+  storeMaxBytes: number;
   /** SQLite: whether each commit waits for the disk (full) or only the checkpoints do (normal, the default). */
   sqliteSynchronous: 'full' | 'normal';
   /** The proxies in front, by address or by number of hops; their X-Forwarded-For gives the client's address. */
@@ -63,6 +68,12 @@ export interface ServerConfig {
 /** Enough processes to spread the saves over the cores, few enough to leave room for the database. */
 export const defaultWorkers = () => Math.max(1, Math.min(os.availableParallelism(), 4));
 const MAX_WORKERS = 64;
+/**
+ * PostgreSQL connections one machine opens by default, shared by its processes (4 workers: 6 each).
+ * Three machines take 72 of PostgreSQL's default 100, leaving room for its reserved slots, the
+ * primaries' start and an administrator.
+ */
+export const DB_CONNECTIONS_PER_MACHINE = 24;
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -147,7 +158,11 @@ export const SETTINGS = {
   DATA_DIR: text('./data', /^.+$/, 'un dossier'),
   DATABASE_URL: { ...url(undefined, ['postgres:', 'postgresql:'], 'une adresse postgres://utilisateur:motdepasse@hôte:port/base'), secret: true },
   DATABASE_SCHEMA: text(undefined, /^[a-z_][a-z0-9_]{0,62}$/, 'un nom de schéma en minuscules (lettres, chiffres, _)'),
-  DB_POOL_SIZE: integer(1, 500, 20),
+  // 0: the machine's share, DB_CONNECTIONS_PER_MACHINE divided between its processes
+  DB_POOL_SIZE: integer(0, 500, 0),
+  DB_STATEMENT_TIMEOUT_MS: integer(100, 3_600_000, 30_000),
+  DB_KEEPALIVE_MS: integer(0, 3_600_000, 10_000),
+  STORE_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 100 * 1024 ** 3),
   // FULL costs 40 to 60 % of the saves/s here (bench:server): NORMAL by default, FULL for who needs it.
   SQLITE_SYNCHRONOUS: oneOf(['full', 'normal'] as const, 'normal'),
   STATIC_DIR: text('dist/app', /^.+$/, 'un dossier'),
@@ -208,7 +223,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(v.DATA_DIR!),
     databaseUrl: v.DATABASE_URL,
     databaseSchema: v.DATABASE_SCHEMA,
-    databasePoolSize: v.DB_POOL_SIZE,
+    databasePoolSize: v.DB_POOL_SIZE || Math.max(2, Math.floor(DB_CONNECTIONS_PER_MACHINE / v.SERVER_WORKERS)),
+    databaseStatementTimeoutMs: v.DB_STATEMENT_TIMEOUT_MS,
+    databaseKeepAliveMs: v.DB_KEEPALIVE_MS,
+    storeMaxBytes: v.STORE_MAX_BYTES,
     sqliteSynchronous: v.SQLITE_SYNCHRONOUS,
     staticDir: path.resolve(v.STATIC_DIR!),
     siteUrl: v.SITE_URL!,

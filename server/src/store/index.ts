@@ -13,7 +13,12 @@ export interface OpenOptions {
 
 export async function openStore(config: ServerConfig, opts: OpenOptions = {}): Promise<Store> {
   const store = config.databaseUrl
-    ? new PostgresStore(config.databaseUrl, config.databaseSchema, { migrate: opts.migrate, poolSize: config.databasePoolSize })
+    ? new PostgresStore(config.databaseUrl, config.databaseSchema, {
+        migrate: opts.migrate,
+        poolSize: config.databasePoolSize,
+        limits: { statementTimeoutMs: config.databaseStatementTimeoutMs, keepAliveMs: config.databaseKeepAliveMs },
+        processes: config.workers,
+      })
     : new SqliteStore(config.dataDir, { ...opts, synchronous: config.sqliteSynchronous });
   await store.init();
   return store;

@@ -23,8 +23,17 @@ import {
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
 
-/** Connection failures: the database is down, restarting, or out of reach. */
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
+/**
+ * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
+ * connections (too many clients, too many for the role, starting up, shutting down).
+ */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  '53300', '53400', '57014', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '25006',
+]);
+/** Of those, the refusals of a database that runs: it takes no more connections, or none yet. */
+const REFUSALS = new Set(['53300', '53400', '57P03']);
+const LOST = /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Query read timeout|Client was closed|not queryable/i;
 
 /** PostgreSQL's failures as the store's own (a failed transaction is rolled back: nothing of it is kept). */
 function translate(e: unknown): unknown {
@@ -34,11 +43,20 @@ function translate(e: unknown): unknown {
   // NUL characters, and bytes the database's encoding lacks
   if (code === '22021' || code === '22P05') return new TextRefused(String(code), { cause: e });
   if (typeof code === 'string' && UNREACHABLE.has(code)) return new StoreUnreachable(code, { cause: e });
-  if (e instanceof Error && /Connection terminated|timeout exceeded when trying to connect/i.test(e.message)) {
-    return new StoreUnreachable(e.message, { cause: e });
-  }
+  if (e instanceof Error && LOST.test(e.message)) return new StoreUnreachable(e.message, { cause: e });
   return e;
 }
+
+/** How long health reports a refusal of new connections after the last one. */
+const REFUSED_FOR_MS = 5000;
+
+/** What a connection may take: a statement, the answer of one (the network may drop it silently), a transaction left idle. */
+export interface ConnectionLimits {
+  statementTimeoutMs: number;
+  /** TCP keepalive's first probe after this much silence; 0 turns it off. */
+  keepAliveMs: number;
+}
+export const DEFAULT_LIMITS: ConnectionLimits = { statementTimeoutMs: 30_000, keepAliveMs: 10_000 };
 
 type Row = Record<string, any>;
 
@@ -70,27 +88,61 @@ export class PostgresStore implements Store {
   private fullSince: number | null = null;
   private prunedAt = 0;
 
+  /** The connections that failed, with their failure. */
+  private broken = new WeakMap<pg.PoolClient | pg.Client, Error>();
+  /** When PostgreSQL last refused a new connection (too many, starting, stopping). */
+  private refusedAt = 0;
+  /**
+   * Tests only: run inside a save's transaction between two of its statements, given the backend's
+   * process id (to cut the connection there, say).
+   */
+  betweenSaveStatements?: (backendPid: number) => Promise<void>;
+
   /** `schema`, when given, holds every table (created when missing): tests isolate themselves that way. */
   constructor(
     url: string,
     private schema?: string,
-    private opts: { migrate?: boolean; poolSize?: number } = {},
+    private opts: {
+      migrate?: boolean;
+      poolSize?: number;
+      limits?: ConnectionLimits;
+      /** The server processes opening a pool like this one on this machine: checked against the database's connection limit at start. */
+      processes?: number;
+      /** Where the one line goes when those pools cannot all fit. */
+      warn?: (line: string) => void;
+    } = {},
   ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
+    const limits = opts.limits ?? DEFAULT_LIMITS;
     this.pool = new pg.Pool({
       connectionString: url,
-      max: opts.poolSize ?? 20,
+      max: opts.poolSize ?? 6,
       connectionTimeoutMillis: 10_000,
+      // The database ends a statement past its time, and a transaction left idle (a process stuck
+      // between two statements) so that its locks go; the client gives up on an answer a little
+      // later, when the network itself dropped it, and keepalive finds a dead peer in between.
+      statement_timeout: limits.statementTimeoutMs,
+      idle_in_transaction_session_timeout: limits.statementTimeoutMs * 2,
+      query_timeout: limits.statementTimeoutMs + Math.min(5000, Math.max(500, limits.statementTimeoutMs / 2)),
+      keepAlive: limits.keepAliveMs > 0,
+      keepAliveInitialDelayMillis: limits.keepAliveMs,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle connection the database closed must not take the process down.
     this.pool.on('error', () => {});
+    // Nor one that fails while it is held (the database restarting, the connection cut): each
+    // connection gets its listener as it is made, before anyone holds it, and keeps it for good; the
+    // failure is remembered, so that whoever holds it drops it rather than give it back.
+    this.pool.on('connect', (client) => client.on('error', (e) => this.broken.set(client, e)));
     this.shared = prepared(this.pool);
   }
 
   async init() {
     try {
-      if (this.opts.migrate !== false) await this.migrate();
+      if (this.opts.migrate !== false) {
+        await this.migrate();
+        await this.checkConnectionBudget();
+      }
       // A database that answers but takes no write stops the start here, rather than every later save.
       await this.query("INSERT INTO settings (key, value) VALUES ('opened', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(Date.now())]);
     } catch (e) {
@@ -111,34 +163,92 @@ export class PostgresStore implements Store {
    * that makes the other processes starting at the same time wait, then find nothing left to do.
    */
   async migrate(upTo?: number): Promise<number> {
-    const c = await this.pool.connect();
+    const c = await this.checkout();
+    let failed: unknown;
     try {
-      if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await c.query('BEGIN');
+      await c.client.query('BEGIN');
       try {
-        await c.query('SELECT pg_advisory_xact_lock(774411)');
+        // The lock comes first: processes starting together on an empty database make its schema one at a time.
+        await c.client.query('SELECT pg_advisory_xact_lock(774411)');
+        if (this.schema) await c.client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
         const m: Migrator = {
           dialect: 'postgres',
-          exec: async (sql) => void (await c.query(sql)),
+          exec: async (sql) => void (await c.client.query(sql)),
           columns: async (table) =>
             (
-              await c.query('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])
+              await c.client.query('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])
             ).rows.map((r) => r.column_name as string),
+          rows: async (sql, args) => (await c.client.query(sql, args)).rows,
         };
         const read = async (sql: string) => {
-          const v = (await c.query(sql)).rows[0]?.v;
+          const v = (await c.client.query(sql)).rows[0]?.v;
           return v == null ? null : Number(v);
         };
         const at = await migrate(m, read, upTo);
-        await c.query('COMMIT');
+        await c.client.query('COMMIT');
         return at;
       } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
+        await c.client.query('ROLLBACK').catch((r: unknown) => (failed = r));
         throw e;
       }
     } finally {
-      c.release();
+      c.done(failed);
     }
+  }
+
+  /**
+   * A connection of the pool (its failures while held are caught by the listener every connection
+   * has). `done` gives it back, or drops it when it failed or a statement on it failed in a way that
+   * leaves it unusable.
+   */
+  private async checkout(): Promise<{ client: pg.PoolClient; done(err?: unknown): void }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw this.failed(e);
+    }
+    let given = false;
+    return {
+      client,
+      done: (err?: unknown) => {
+        if (given) return;
+        given = true;
+        const bad = this.broken.get(client) ?? (err === undefined ? undefined : err instanceof Error ? err : new Error('failed', { cause: err }));
+        client.release(bad);
+      },
+    };
+  }
+
+  /**
+   * Warns, in one line, when this machine's pools cannot all have their connections: the processes
+   * times the pool size against what the database (and the role) accepts besides the connections
+   * already open.
+   */
+  private async checkConnectionBudget() {
+    const processes = this.opts.processes ?? 1;
+    const need = processes * (this.opts.poolSize ?? 6);
+    const r = (await this.one(
+      `SELECT current_setting('max_connections')::int AS max, current_setting('superuser_reserved_connections')::int AS reserved,
+              (SELECT rolconnlimit FROM pg_roles WHERE rolname = current_user) AS role_limit, rolsuper,
+              (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend') AS used,
+              (SELECT count(*) FROM pg_stat_activity WHERE usename = current_user AND backend_type = 'client backend') AS used_by_role
+       FROM pg_roles WHERE rolname = current_user`,
+    ))!;
+    const open = Number(r.used);
+    // this connection of ours is counted among those open, and comes back to the pool
+    let room = Number(r.max) - (r.rolsuper ? 0 : Number(r.reserved)) - open + 1;
+    let what = `max_connections ${r.max}${r.rolsuper ? '' : `, dont ${r.reserved} réservées`}, ${open - 1} autres ouvertes`;
+    const roleLimit = Number(r.role_limit);
+    if (roleLimit >= 0 && roleLimit - Number(r.used_by_role) + 1 < room) {
+      room = roleLimit - Number(r.used_by_role) + 1;
+      what = `limite du rôle ${roleLimit}, ${Number(r.used_by_role) - 1} autres ouvertes`;
+    }
+    if (need <= room) return;
+    (this.opts.warn ?? ((l: string) => console.warn(l)))(
+      `Varnel Security : DB_POOL_SIZE (${this.opts.poolSize ?? 6}) × ${processes} processus = ${need} connexions PostgreSQL, ` +
+        `plus que les ${Math.max(0, room)} encore acceptées (${what}) : baissez DB_POOL_SIZE ou relevez max_connections ; les requêtes au-delà recevront 503.`,
+    );
   }
 
   async close() {
@@ -149,17 +259,25 @@ export class PostgresStore implements Store {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([this.pool.query('SELECT 1'), new Promise((_, no) => (timer = setTimeout(() => no(new Error('timeout')), 2000)))]);
-    } catch {
-      return 'unreachable';
+    } catch (e) {
+      return this.refused(e) ? 'refused' : 'unreachable';
     } finally {
       clearTimeout(timer);
     }
+    // the pool's connections answer, but new ones were refused a moment ago
+    if (Date.now() - this.refusedAt < REFUSED_FOR_MS) return 'refused';
     return this.fullSince === null ? 'ok' : 'full';
+  }
+
+  private refused(e: unknown): boolean {
+    const code = (e as { code?: unknown })?.code ?? ((e as { cause?: { code?: unknown } })?.cause?.code);
+    return typeof code === 'string' && REFUSALS.has(code);
   }
 
   private failed(e: unknown): unknown {
     const out = translate(e);
     if (out instanceof StoreFull) this.fullSince ??= Date.now();
+    if (this.refused(e)) this.refusedAt = Date.now();
     return out;
   }
 
@@ -177,24 +295,24 @@ export class PostgresStore implements Store {
     return (await this.query(sql, args, q)).rows[0];
   }
 
-  private async tx<T>(fn: (c: Q) => Promise<T>): Promise<T> {
-    let c: pg.PoolClient;
+  private async tx<T>(fn: (c: Q, backendPid: number) => Promise<T>): Promise<T> {
+    const c = await this.checkout();
+    let unusable: unknown;
     try {
-      c = await this.pool.connect();
-    } catch (e) {
-      throw this.failed(e);
-    }
-    try {
-      await c.query('BEGIN');
-      const out = await fn(prepared(c));
-      await c.query('COMMIT');
+      await c.client.query('BEGIN');
+      const out = await fn(prepared(c.client), (c.client as unknown as { processID: number }).processID);
+      await c.client.query('COMMIT');
       this.fullSince = null;
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw this.failed(e);
+      const out = this.failed(e);
+      // A lost connection is dropped as it is (the database rolls back what it held); another failure
+      // is rolled back, and a connection that cannot even do that is dropped rather than given back.
+      if (out instanceof StoreUnreachable) unusable = e;
+      else await c.client.query('ROLLBACK').catch((r: unknown) => (unusable = r));
+      throw out;
     } finally {
-      c.release();
+      c.done(unusable);
     }
   }
 
@@ -419,9 +537,10 @@ export class PostgresStore implements Store {
   }
 
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
-    return this.tx(async (c): Promise<SaveProfileResult> => {
+    return this.tx(async (c, pid): Promise<SaveProfileResult> => {
       // The owner's saves, one at a time: each counts the profiles and bytes the others leave.
       await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.owner]);
+      if (this.betweenSaveStatements) await this.betweenSaveStatements(pid);
       // The stored rev, size and (when the save may record an event) Most Wanted entry. The lock holds
       // a concurrent change of the same record (a Busted mark) until this one commits.
       const asked = !!(teamId && input.eventFor);

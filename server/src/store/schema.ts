@@ -12,6 +12,8 @@ export interface Migrator {
   dialect: Dialect;
   exec(sql: string): Promise<void>;
   columns(table: string): Promise<string[]>;
+  /** The rows a statement gives ($1… in the text, the values in `args`; ? on SQLite). */
+  rows(sql: string, args?: unknown[]): Promise<Record<string, any>[]>;
 }
 
 const TYPES: Record<Dialect, Record<string, string>> = {
@@ -186,7 +188,7 @@ export async function migrate(m: Migrator, read: (sql: string) => Promise<number
   await m.exec(sqlFor(m.dialect, VERSION_TABLE));
   const at = (await read('SELECT MAX(version) AS v FROM schema_version')) ?? 0;
   if (at > LATEST) throw new NewerSchema(at);
-  const wrapped: Migrator = { dialect: m.dialect, exec: (sql) => m.exec(sqlFor(m.dialect, sql)), columns: (t) => m.columns(t) };
+  const wrapped: Migrator = { dialect: m.dialect, exec: (sql) => m.exec(sqlFor(m.dialect, sql)), columns: (t) => m.columns(t), rows: (sql, args) => m.rows(sqlFor(m.dialect, sql), args) };
   for (const step of MIGRATIONS) {
     if (step.version <= at || step.version > upTo) continue;
     await step.apply(wrapped);

@@ -133,6 +133,12 @@ export class SqliteStore implements Store {
       dialect: 'sqlite',
       exec: async (sql) => void this.db.exec(sql),
       columns: async (table) => (this.db.prepare(`PRAGMA table_info(${table})`).all() as Row[]).map((c) => c.name as string),
+      rows: async (sql, args = []) => {
+        const st = this.db.prepare(sql);
+        if (st.reader) return st.all(...args) as Row[];
+        st.run(...args);
+        return [];
+      },
     };
     const read = async (sql: string) => {
       const v = (this.db.prepare(sql).get() as Row | undefined)?.v;

@@ -13,7 +13,8 @@ export class TextRefused extends Error {}
 /** The store cannot start: its message says why, in one French line. */
 export class StartupError extends Error {}
 
-export type StoreState = 'ok' | 'full' | 'unreachable';
+/** `refused`: the database answers but takes no more connections (too many, starting up, shutting down). */
+export type StoreState = 'ok' | 'full' | 'unreachable' | 'refused';
 
 /**
  * A counter that fills by one for each use and empties at `capacity` per `windowMs`: `capacity` uses
