@@ -37,3 +37,22 @@ export const MAX_ENDPOINT = 2048;
 export const MAX_IMG_CHARS = 400_000;
 /** The 120 px face crop and the 160 px extra thumbnail. */
 export const MAX_THUMB_CHARS = 60_000;
+
+/** A lone surrogate: half of a character written in two UTF-16 units. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The first `max` characters of a text (code points, as the server counts them), never splitting one
+ * in two; halves already alone in it become U+FFFD, which the server takes.
+ */
+export function cutText(text: string, max: number): string {
+  const whole = text.replace(LONE_SURROGATE, '\ufffd');
+  if (whole.length <= max) return whole;
+  let out = '';
+  let n = 0;
+  for (const ch of whole) {
+    if (n++ === max) break;
+    out += ch;
+  }
+  return out;
+}

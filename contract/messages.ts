@@ -41,6 +41,7 @@ export const MSG = {
   notJson: 'Type de contenu non pris en charge : envoyez du JSON.',
   tooLarge: 'Requête trop volumineuse.',
   controlCharacter: 'Requête invalide : le texte contient un caractère de contrôle.',
+  textMalformed: 'Requête invalide : le texte contient un caractère Unicode incomplet.',
   routeNotFound: 'Adresse inconnue.',
   badAddress: 'Adresse mal formée.',
   addressTooLong: 'Adresse trop longue.',
@@ -51,6 +52,7 @@ export const MSG = {
   tooManyConnections: 'Trop de connexions ouvertes depuis votre adresse. Réessayez dans un instant.',
   closing: 'Le serveur redémarre. Réessayez dans un instant.',
   diskFull: 'Espace insuffisant sur le serveur. Réessayez plus tard.',
+  serverFull: 'Le serveur a atteint sa capacité de stockage : supprimez des profils ou des photos, ou réessayez plus tard.',
   storeUnreachable: 'Le serveur ne joint pas sa base de données. Réessayez plus tard.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
@@ -93,6 +95,7 @@ export const CODE: { readonly [K in keyof typeof MSG]: string } = {
   notJson: 'not_json',
   tooLarge: 'too_large',
   controlCharacter: 'control_character',
+  textMalformed: 'malformed_text',
   routeNotFound: 'no_route',
   badAddress: 'bad_address',
   addressTooLong: 'address_too_long',
@@ -103,6 +106,7 @@ export const CODE: { readonly [K in keyof typeof MSG]: string } = {
   tooManyConnections: 'too_many_connections',
   closing: 'closing',
   diskFull: 'disk_full',
+  serverFull: 'server_full',
   storeUnreachable: 'store_unreachable',
   internal: 'internal',
 };

@@ -15,6 +15,7 @@ import { feedRoutes } from './routes/feed.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
+import { wellFormedJson } from './text.ts';
 import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
@@ -179,6 +180,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     if (body === '') return done(null, undefined);
     try {
       const value: unknown = JSON.parse(body as string);
+      // the same refusal whichever store would have kept it
+      if (!wellFormedJson(value)) return done(new HttpError(400, 'textMalformed'), undefined);
       req.rawJson = body as string;
       done(null, value);
     } catch {

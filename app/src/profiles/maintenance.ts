@@ -3,7 +3,7 @@
 // and the profiles the previous version kept on this device move into the account, once per user.
 // The work belongs to one sign-in: it stops as soon as the user signs out, and nothing it computed
 // for one account is ever written into another.
-import { VECTOR_LENGTH } from '../../../contract/limits.ts';
+import { VECTOR_LENGTH, cutText } from '../../../contract/limits.ts';
 import { PLV_DEMO } from '../account/api.ts';
 import { toast } from '../dom.ts';
 import { me } from '../account/session.ts';
@@ -213,8 +213,8 @@ const SINGLE_LINE_BAD = /[\u0000-\u001f\u007f-\u009f]/g;
 const MULTI_LINE_BAD = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const time = (x: unknown): number | undefined => (isNum(x) && x >= 0 && x <= 8.64e15 ? x : undefined);
-const line = (x: unknown, max: number): string => (typeof x === 'string' ? x.replace(SINGLE_LINE_BAD, ' ').slice(0, max) : '');
-const lines = (x: unknown, max: number): string => (typeof x === 'string' ? x.replace(MULTI_LINE_BAD, ' ').slice(0, max) : '');
+const line = (x: unknown, max: number): string => (typeof x === 'string' ? cutText(x.replace(SINGLE_LINE_BAD, ' '), max) : '');
+const lines = (x: unknown, max: number): string => (typeof x === 'string' ? cutText(x.replace(MULTI_LINE_BAD, ' '), max) : '');
 const jpeg = (x: unknown): string | undefined => (typeof x === 'string' && x.startsWith('data:image/jpeg;base64,') ? x : undefined);
 const values = (x: unknown, n: number): number[] | null => (Array.isArray(x) && x.length === n && x.every(isNum) ? [...x] : null);
 const obj = (x: unknown): Record<string, unknown> | null => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : null);

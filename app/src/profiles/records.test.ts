@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keepPhotos, mergedCopy, nextName, packPerson, reconcile, samePhoto } from './records.ts';
+import { MAX_NOTES, cutText } from '../../../contract/limits.ts';
+import { keepPhotos, mergeAliases, mergedCopy, nextName, packPerson, reconcile, samePhoto } from './records.ts';
 import type { Profile, StoredPhoto } from './types.ts';
 
 const vec = (x: number) => [x, ...Array(127).fill(0)];
@@ -85,5 +86,29 @@ describe('reconcile', () => {
     const out = reconcile(base, ours, theirs);
     expect(out.photos.map((p) => p.id)).toEqual(['mine', 'theirs']);
     expect([out.name, out.notes]).toEqual(['Nouveau', 'leur note']);
+  });
+});
+
+describe('texts cut to their bound', () => {
+  it.each([
+    ['an emoji across the cut stays whole or goes whole', 'abc😀', 4, 'abc😀'],
+    ['the cut counts characters, not halves', '😀😀😀', 2, '😀😀'],
+    ['a flag (two characters) may be cut between its characters, never inside one', '🇨🇦🇫🇷', 3, '🇨🇦🇫'],
+    ['a half already alone becomes U+FFFD', 'a\ud83d', 5, 'a\ufffd'],
+    ['a lone low half too', '\ude00b', 5, '\ufffdb'],
+    ['short texts are kept', 'Émile', 40, 'Émile'],
+  ])('%s', (_label, text, max, want) => {
+    const out = cutText(text, max);
+    expect(out).toBe(want);
+    expect(out.isWellFormed()).toBe(true);
+  });
+
+  it('merged aliases and notes never end in half an emoji', () => {
+    const long = 'x'.repeat(199) + '😀';
+    expect(mergeAliases([[long]], '')).toEqual([long]);
+    const cut = mergeAliases([['x'.repeat(200) + '😀']], '')[0];
+    expect(cut.isWellFormed()).toBe(true);
+    const notes = mergedCopy(person({ id: 'n1', notes: 'a'.repeat(MAX_NOTES - 2) }), person({ id: 'n2', notes: '😀' })).notes;
+    expect(notes?.isWellFormed()).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import {
   MAX_REASON,
   MAX_STORED,
   MAX_TRAIT,
+  cutText,
 } from '../../../contract/limits.ts';
 import { euclid } from '../scoring/vectors.ts';
 import type { ExtraPhoto, PackedProfile, Profile, StoredPhoto, TraitKey, Traits } from './types.ts';
@@ -122,7 +123,7 @@ export function mergeAliases(lists: readonly string[][], except: string): string
     for (const a of list) {
       if (typeof a !== 'string' || !a || seen.has(a)) continue;
       seen.add(a);
-      out.push(a.slice(0, LIMITS.storedName));
+      out.push(cutText(a, LIMITS.storedName));
     }
   }
   return out.slice(0, LIMITS.aliases);
@@ -131,7 +132,7 @@ export function mergeAliases(lists: readonly string[][], except: string): string
 /** Joins two descriptions within the server's limit. */
 function joinNotes(own: string, other: string): string {
   const joined = own ? own + '\n' + other : other;
-  return joined.slice(0, LIMITS.notes);
+  return cutText(joined, LIMITS.notes);
 }
 
 /**

@@ -5,6 +5,7 @@
 // when it has gone. A redraw never overwrites a field that holds the focus. Own profiles are edited
 // through the store; a team member's profile is only looked at, except for its Busted mark.
 import './sheet.css';
+import { cutText } from '../../../contract/limits.ts';
 import { h, $, toast } from '../dom.ts';
 import { scoreSets } from '../scoring/index.ts';
 import { fileToCanvas, shrink } from '../analysis/image.ts';
@@ -438,7 +439,7 @@ function commitName(): void {
     if (!isFocused(els.name)) els.name.value = p.name;
     return;
   }
-  const next = typed.slice(0, LIMITS.name).trim();
+  const next = cutText(typed, LIMITS.name).trim();
   saveInBackground(
     edit(p, (rec) => {
       if (rec.name === next) return false;
@@ -450,7 +451,7 @@ function commitName(): void {
 function commitNotes(): void {
   const p = openPerson();
   if (!els || !p || !p.mine) return;
-  const next = els.notes.value.slice(0, LIMITS.notes);
+  const next = cutText(els.notes.value, LIMITS.notes);
   if (next === (p.notes ?? '')) return;
   saveInBackground(
     edit(p, (rec) => {
@@ -464,7 +465,7 @@ function commitTrait(k: TraitKey): void {
   const p = openPerson();
   const el = els?.traits.get(k);
   if (!el || !p || !p.mine) return;
-  const next = el.value.trim().slice(0, LIMITS.traits[k]);
+  const next = cutText(el.value.trim(), LIMITS.traits[k]);
   if (next === (p.traits?.[k] ?? '')) return;
   saveInBackground(
     edit(p, (rec) => {

@@ -1,5 +1,6 @@
 // Team events as the server lists them: reading an answer, the texts of one event, and which of a
 // poll's events are shown.
+import { cutText } from '../../../contract/limits.ts';
 import type { TeamEvent as WireEvent } from '../../../contract/shapes.ts';
 
 /**
@@ -16,7 +17,7 @@ const MAX_FIELD = 200;
 const NO_NAME = 'Profil sans nom';
 const SOMEONE = "un membre de l'équipe";
 
-const text = (x: unknown): string => (typeof x === 'string' ? x.trim().slice(0, MAX_FIELD) : '');
+const text = (x: unknown): string => (typeof x === 'string' ? cutText(x.trim(), MAX_FIELD) : '');
 
 /** The title and body of an event, its fields put in as the server gives them. */
 export function evText(ev: Pick<TeamEvent, 'type' | 'name' | 'by' | 'reason'>): { title: string; body: string } {

@@ -5,6 +5,9 @@
 //
 // Column types are written {int}, {real} and {blob}; each dialect names them its own way.
 
+import crypto from 'node:crypto';
+import { repairJson, wellFormedJson } from '../text.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 /** What a migration needs of a database, inside the migration's transaction. */
@@ -171,7 +174,64 @@ DELETE FROM subscriptions;`);
       await m.exec('CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);');
     },
   },
+  {
+    // Texts are well-formed Unicode: record texts kept before that holding a lone surrogate (written
+    // `\ud800` in their JSON) have it replaced by U+FFFD, with a new rev and change stamp, so that
+    // every device reads the mended record and saves from it.
+    version: 7,
+    async apply(m) {
+      await repairLoneSurrogates(m);
+    },
+  },
 ];
+
+/** `\u` followed by d: where a surrogate's escape may be (a few more texts match; each is checked whole). */
+const ESCAPED_SURROGATE: Record<Dialect, (col: string) => string> = {
+  sqlite: (col) => `${col} LIKE '%\\ud%'`,
+  postgres: (col) => `${col} ILIKE '%\\\\ud%'`,
+};
+
+/** The JSON text with its lone surrogates replaced, or null when it holds none (or is no JSON). */
+function mended(text: string | null): string | null {
+  if (text == null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (wellFormedJson(value)) return null;
+    return JSON.stringify(repairJson(value));
+  } catch {
+    return null;
+  }
+}
+
+async function repairLoneSurrogates(m: Migrator) {
+  const pg = m.dialect === 'postgres';
+  const $ = (n: number) => (pg ? `$${n}` : '?');
+  const like = ESCAPED_SURROGATE[m.dialect];
+  const profiles = await m.rows(`SELECT owner, id FROM profiles WHERE ${like('data')} OR ${like('busted')}`);
+  let stamp = 'pg_current_xact_id()::text::bigint';
+  for (const key of profiles) {
+    const row = (await m.rows(`SELECT data, busted FROM profiles WHERE owner = ${$(1)} AND id = ${$(2)}`, [key.owner, key.id]))[0];
+    const data = mended(row.data as string);
+    const busted = mended(row.busted as string | null);
+    if (data === null && busted === null) continue;
+    if (!pg && stamp.startsWith('pg_')) {
+      // one change stamp for every record mended here
+      stamp = String((await m.rows("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'chg' RETURNING value"))[0].value);
+    }
+    const rev = crypto.randomBytes(9).toString('base64url');
+    await m.rows(`UPDATE profiles SET data = ${$(1)}, busted = ${$(2)}, rev = ${$(3)}, chg = ${stamp} WHERE owner = ${$(4)} AND id = ${$(5)}`, [
+      data ?? row.data,
+      busted ?? row.busted,
+      rev,
+      key.owner,
+      key.id,
+    ]);
+  }
+  for (const row of await m.rows(`SELECT user_id, items FROM feedback WHERE ${like('items')}`)) {
+    const items = mended(row.items as string);
+    if (items !== null) await m.rows(`UPDATE feedback SET items = ${$(1)} WHERE user_id = ${$(2)}`, [items, row.user_id]);
+  }
+}
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.
 
