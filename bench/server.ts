@@ -8,7 +8,7 @@
 // the server's default limits. Then a team's load on both stores (200 clients polling, 10 saves/s of
 // 30-photo profiles, a delta list per event; list and delta bytes at 200 and 1 000 profiles), saves/s on
 // distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
-// time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
+// time. Last, the list's versions read from 500 000 profiles (bench/list-versions.ts). `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
 // only FULL against NORMAL.
 // @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
@@ -22,6 +22,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
 import { stopWithParent } from '../e2e/server.ts';
+import { listVersionsAt500k } from './list-versions.ts';
 
 interface CannonResult {
   requests: { total: number };
@@ -572,6 +573,8 @@ const team = healthOnly ? [] : [await teamLoad('sqlite', { sizes1000: true })];
 if (!healthOnly && PG_URL) team.push(await teamLoad('pg', { sizes1000: false }));
 const sync = healthOnly ? null : { full: await syncSaves('full'), normal: await syncSaves('normal') };
 const health = teamOnly ? null : await healthUnderAttack();
+// the list's versions read from 500 000 profiles (PostgreSQL's figure when there is one)
+const lists = healthOnly ? [] : await listVersionsAt500k(PG_URL);
 const ms = (x: number) => x.toFixed(2);
 
 console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
@@ -610,4 +613,6 @@ const otherKeys = health
     `health_p50_quiet_ms=${ms(health.quiet.p50)} health_p99_quiet_ms=${ms(health.quiet.p99)} health_p50_attacked_ms=${ms(health.attacked.p50)} ` +
     `health_p99_attacked_ms=${ms(health.attacked.p99)} attacked_ratio=${(health.attacked.p99 / health.quiet.p99).toFixed(2)}`
   : '';
-console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}`);
+const listFig = lists.find((f) => f.store === 'pg') ?? lists[0];
+const listKeys = listFig ? ` list_versions_ms_500k=${listFig.listMs.toFixed(2)} changed_versions_ms_500k=${listFig.changedMs.toFixed(2)}` : '';
+console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}${listKeys}`);

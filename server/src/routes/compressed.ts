@@ -4,9 +4,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable, Transform, finished, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
-const CACHE_BYTES = 64 * 1024 * 1024;
-/** The largest answer kept: a quarter of the cache. Larger ones are compressed for each request. */
-const KEEP_BYTES = CACHE_BYTES / 4;
+/**
+ * Compressed answers kept per process. A team's list at its largest (1000 profiles of 30 photos, some
+ * 140 MB compressed) is the one answer too large to keep; a team of 200 such profiles (28 MB) is kept
+ * and sent to each member from here.
+ */
+const CACHE_BYTES = 192 * 1024 * 1024;
+/** The largest answer kept: half of the cache. Larger ones are compressed for each request. */
+const KEEP_BYTES = CACHE_BYTES / 2;
+
+/** Answers compressed to be kept, since the start (tests read it). */
+export const keptCompressions = { count: 0 };
 const cache = new Map<string, Buffer>();
 let cached = 0;
 
@@ -53,22 +61,24 @@ export interface JsonText {
 }
 
 /**
- * Sends the JSON named by `tag` (or, without one, made for this request and not kept): from the cache of compressed answers when it holds that version, else
+ * Sends the JSON named by `tag` (or, without one, made for this request and not kept): from the cache
+ * of compressed answers when it holds that version (`content`: the version of the text, when answers
+ * of several tags share it), else
  * made by `make` and written out as it comes. Requests arriving while the same version is being
  * written for the first time wait for it and take it from the cache when it could be kept.
  */
-export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: string | null, make: () => JsonText) {
+export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: string | null, make: () => JsonText, content: string | null = tag) {
   reply.type('application/json; charset=utf-8');
   if (tag) reply.header('ETag', tag);
   const enc = pick(req.headers['accept-encoding'] as string | undefined);
   if (!enc) return reply.send(Readable.from(make().text, { objectMode: false }));
   reply.header('Content-Encoding', enc);
   // an answer without a name is made for this request alone
-  if (!tag) {
+  if (!tag || !content) {
     const out = make();
     return reply.send(pipeline(Readable.from(out.text, { objectMode: false }), squeezer(enc, true), () => {}));
   }
-  const key = `${enc}:${tag}`;
+  const key = `${enc}:${content}`;
   const earlier = pending.get(key);
   if (earlier) await earlier;
   const hit = cache.get(key);
@@ -79,6 +89,7 @@ export async function sendJson(req: FastifyRequest, reply: FastifyReply, tag: st
   }
 
   const out = make();
+  keptCompressions.count++;
   let kept: Buffer[] | null = [];
   let size = 0;
   const tap = new Transform({

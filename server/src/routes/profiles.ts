@@ -28,12 +28,13 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
         }
       }
       reply.header('Cache-Control', 'private, no-cache');
-      const { tag, versions, cursor } = await profiles.profileListTag(s, user);
+      const { tag, content, versions, cursor } = await profiles.profileListTag(s, user);
       const match = req.headers['if-none-match'];
       if (req.query.since === undefined && match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
-      // An unchanged list is compressed once: answered from there without reading the profiles again.
-      // Its cursor is the one of its first answer: older, never newer, than the list it comes with.
-      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }));
+      // An unchanged list is compressed once, for every member who sees the same rows: answered from
+      // there without reading the profiles again. Its cursor is the one of its first answer: older,
+      // never newer, than the list it comes with.
+      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }), content);
     },
   );
   app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));

@@ -56,10 +56,17 @@ async function ownOnly(s: Services, user: User, owner: string | undefined) {
 /** Changes with the form of the list's entries, so that a list cached in another form is not confirmed. */
 const LIST_FORM = 'rev1';
 
-function listEtag(viewer: User, rows: ProfileVersion[]): string {
-  const h = crypto.createHash('sha256').update(`${LIST_FORM}|${viewer.id}|${viewer.teamId ?? ''}`);
+/**
+ * The list's names: `content`, the version of its text, the same for every member who sees the same
+ * rows (the compressed answer is made once for all of them); `tag`, its ETag, also naming the viewer
+ * and team, so that a browser's copy is never confirmed to another account.
+ */
+function listNames(viewer: User, rows: ProfileVersion[]): { tag: string; content: string } {
+  const h = crypto.createHash('sha256').update(LIST_FORM);
   for (const r of rows) h.update(`|${r.owner}/${r.id}/${r.rev}`);
-  return `W/"${h.digest('base64url').slice(0, 27)}"`;
+  const content = h.digest('base64url').slice(0, 27);
+  const tag = crypto.createHash('sha256').update(`${content}|${viewer.id}|${viewer.teamId ?? ''}`).digest('base64url').slice(0, 27);
+  return { tag: `W/"${tag}"`, content };
 }
 
 /** The stored record text with the fields the server adds in front: owner, owner's name, Busted mark, rev. */
@@ -73,10 +80,10 @@ function withOwner(r: ProfileRow): string {
  * after them; reads no profile data. The cursor is taken first: what changes while the list is read
  * comes again in the next delta.
  */
-export async function profileListTag(s: Services, user: User): Promise<{ tag: string; versions: ProfileVersion[]; cursor: string }> {
+export async function profileListTag(s: Services, user: User): Promise<{ tag: string; content: string; versions: ProfileVersion[]; cursor: string }> {
   const cursor = await cursorNow(s);
   const versions = await s.store.listVersions(user.id, user.teamId);
-  return { tag: listEtag(user, versions), versions, cursor };
+  return { ...listNames(user, versions), versions, cursor };
 }
 
 // A cursor names a point in the store's changes: the database it belongs to, then the point.

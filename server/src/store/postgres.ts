@@ -491,12 +491,16 @@ export class PostgresStore implements Store {
   }
 
   async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
+    // The viewer's own, then the other members', each read from the version index alone.
     const r = await this.query(
-      `SELECT p.owner, p.id, p.rev FROM profiles p JOIN users u ON u.id = p.owner
-       WHERE p.owner = $1 OR ($2::text IS NOT NULL AND u.team_id = $2) ORDER BY p.updated DESC, p.owner, p.id`,
+      `SELECT owner, id, rev, updated FROM profiles WHERE owner = $1
+       UNION ALL
+       SELECT p.owner, p.id, p.rev, p.updated FROM users u JOIN profiles p ON p.owner = u.id
+       WHERE $2::text IS NOT NULL AND u.team_id = $2 AND u.id <> $1
+       ORDER BY updated DESC, owner, id`,
       [viewerId, teamId],
     );
-    return r.rows as ProfileVersion[];
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string, rev: x.rev as string }));
   }
 
   async getProfile(owner: string, id: string) {
@@ -647,9 +651,12 @@ export class PostgresStore implements Store {
   }
 
   async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
+    // each part read from the change index alone
     const r = await this.query(
-      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p ON p.owner = u.id
-       WHERE (u.id = $1 OR ($2::text IS NOT NULL AND u.team_id = $2)) AND ${after('p.chg', 4)}
+      `SELECT owner, id, rev FROM profiles WHERE owner = $1 AND ${after('chg', 4)}
+       UNION ALL
+       SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p ON p.owner = u.id
+       WHERE $2::text IS NOT NULL AND u.team_id = $2 AND u.id <> $1 AND ${after('p.chg', 4)}
        UNION ALL SELECT owner, id, rev FROM profiles WHERE owner = ANY($3::text[]) AND NOT ${after('chg', 4)}`,
       [viewerId, teamId, owners, ...pointArgs(since)],
     );

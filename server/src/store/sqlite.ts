@@ -430,10 +430,15 @@ export class SqliteStore implements Store {
   }
 
   async listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]> {
+    // The viewer's own, then the other members', each read from the version index alone.
     return this.all(
-      `SELECT p.owner, p.id, p.rev FROM profiles p INDEXED BY profiles_version JOIN users u ON u.id = p.owner
-       WHERE p.owner = ? OR (? IS NOT NULL AND u.team_id = ?) ORDER BY p.updated DESC, p.owner, p.id`,
-      viewerId, teamId, teamId,
+      `SELECT owner, id, rev FROM (
+         SELECT owner, id, rev, updated FROM profiles INDEXED BY profiles_version WHERE owner = ?
+         UNION ALL
+         SELECT p.owner, p.id, p.rev, p.updated FROM users u JOIN profiles p INDEXED BY profiles_version ON p.owner = u.id
+         WHERE ? IS NOT NULL AND u.team_id = ? AND u.id <> ?)
+       ORDER BY updated DESC, owner, id`,
+      viewerId, teamId, teamId, viewerId,
     ) as ProfileVersion[];
   }
 
@@ -573,10 +578,12 @@ export class SqliteStore implements Store {
   async changedVersions(viewerId: string, teamId: string | null, since: ChangePoint, owners: string[]) {
     // read from the change index alone, without the record text
     return this.all(
-      `SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p INDEXED BY profiles_changes ON p.owner = u.id AND p.chg >= ?
-       WHERE u.id = ? OR (? IS NOT NULL AND u.team_id = ?)
+      `SELECT owner, id, rev FROM profiles INDEXED BY profiles_changes WHERE owner = ? AND chg >= ?
+       UNION ALL
+       SELECT p.owner, p.id, p.rev FROM users u JOIN profiles p INDEXED BY profiles_changes ON p.owner = u.id AND p.chg >= ?
+       WHERE ? IS NOT NULL AND u.team_id = ? AND u.id <> ?
        UNION ALL SELECT owner, id, rev FROM profiles INDEXED BY profiles_changes WHERE owner IN (SELECT value FROM json_each(?)) AND chg < ?`,
-      since.xmax, viewerId, teamId, teamId, JSON.stringify(owners), since.xmax,
+      viewerId, since.xmax, since.xmax, teamId, teamId, viewerId, JSON.stringify(owners), since.xmax,
     ) as ProfileVersion[];
   }
 
