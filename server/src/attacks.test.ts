@@ -687,7 +687,9 @@ describe.skipIf(!root)('a full disk (a small tmpfs; needs root to mount it)', ()
       expectRefusal(await a.call('PUT', '/profiles/d1', { ...first, name: 'Jamais', photos: [{ ...photo('d1a'), img: jpeg(250_000, 6) }] }), 507);
       expect((await a.ok('GET', '/profiles/d1')).profile).toMatchObject({ name: first.name, photos: [{ img: first.photos[0].img }] });
       expect((await a.call('GET', '/profiles/d2')).status).toBe(404);
-      const health = await a.call('GET', '/health');
+      // still serving (reads, sign-in), not writable
+      expect(await a.call('GET', '/health')).toMatchObject({ status: 200, body: { ok: true, writable: false, store: 'sqlite', state: 'full' } });
+      const health = await a.call('GET', '/health/write');
       expect(health).toMatchObject({ status: 503, body: { ok: false, store: 'sqlite', state: 'full', error: 'Espace insuffisant sur le serveur. Réessayez plus tard.' } });
 
       fs.rmSync(filler);

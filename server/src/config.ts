@@ -30,6 +30,8 @@ export interface ServerConfig {
   databaseKeepAliveMs: number;
   /** What the whole server may store: records and images of every account together. */
   storeMaxBytes: number;
+  /** SQLite: bytes kept free on the data folder's disk for deletions and sign-outs (0: none). */
+  diskReserveBytes: number;
   /** SQLite: whether each commit waits for the disk (full) or only the checkpoints do (normal, the default). */
   sqliteSynchronous: 'full' | 'normal';
   /** The proxies in front, by address or by number of hops; their X-Forwarded-For gives the client's address. */
@@ -163,6 +165,7 @@ export const SETTINGS = {
   DB_STATEMENT_TIMEOUT_MS: integer(100, 3_600_000, 30_000),
   DB_KEEPALIVE_MS: integer(0, 3_600_000, 10_000),
   STORE_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 100 * 1024 ** 3),
+  DISK_RESERVE_BYTES: integer(0, 1024 ** 4, 32 * 1024 ** 2),
   // FULL costs 40 to 60 % of the saves/s here (bench:server): NORMAL by default, FULL for who needs it.
   SQLITE_SYNCHRONOUS: oneOf(['full', 'normal'] as const, 'normal'),
   STATIC_DIR: text('dist/app', /^.+$/, 'un dossier'),
@@ -227,6 +230,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseStatementTimeoutMs: v.DB_STATEMENT_TIMEOUT_MS,
     databaseKeepAliveMs: v.DB_KEEPALIVE_MS,
     storeMaxBytes: v.STORE_MAX_BYTES,
+    diskReserveBytes: v.DISK_RESERVE_BYTES,
     sqliteSynchronous: v.SQLITE_SYNCHRONOUS,
     staticDir: path.resolve(v.STATIC_DIR!),
     siteUrl: v.SITE_URL!,

@@ -44,6 +44,8 @@ export async function startTestServer(
     authPerAddress: 100_000,
     authPerEmail: 100_000,
     authPerEmailAddress: 100_000,
+    // no disk reserve written for every test server; the full-disk tests ask for one
+    diskReserveBytes: 0,
     ...overrides,
   };
   const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup });
@@ -92,6 +94,7 @@ export async function startServerProcesses(workers: number, env: Record<string, 
       STATIC_DIR: path.join(dataDir, 'none'),
       LOG_LEVEL: 'silent',
       SERVER_WORKERS: String(workers),
+      DISK_RESERVE_BYTES: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import type { LoginBody, SignupBody } from '../schemas.ts';
 import { displayName, isPlainText } from '../text.ts';
 import { knownFrom, release, rememberFrom, signInBuckets, signUpBuckets, take } from './attempts.ts';
 import type { Services, User } from './context.ts';
+import { StoreFull } from '../store/types.ts';
 import { teamView } from './teams.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -83,7 +84,12 @@ export async function authenticate(s: Services, header: string | undefined): Pro
     await s.store.deleteSession(hash);
     throw new HttpError(401, 'sessionExpired');
   }
-  if (now - found.used > Math.min(TOUCH_EVERY_MS, idle / 10)) await s.store.touchSession(hash, now);
+  if (now - found.used > Math.min(TOUCH_EVERY_MS, idle / 10)) {
+    // on a full disk the use goes unrecorded: the request is served all the same
+    await s.store.touchSession(hash, now).catch((e: unknown) => {
+      if (!(e instanceof StoreFull)) throw e;
+    });
+  }
   return { user: found.user, hash };
 }
 

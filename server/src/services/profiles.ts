@@ -53,6 +53,33 @@ async function ownOnly(s: Services, user: User, owner: string | undefined) {
   throw (await canRead(s, user, owner)) ? new HttpError(403, 'profileOwnerOnly') : notFound();
 }
 
+/** How long one process counts on the server's stored total before it reads it again. */
+const STORED_BYTES_MS = 10_000;
+const storedTotals = new WeakMap<object, { at: number; bytes: Promise<number>; added: number }>();
+
+/**
+ * The bytes the whole server holds: as last read (at most STORED_BYTES_MS ago), plus what this process
+ * saved since (counted whole, never less than it grew). The server-wide bound is checked against it;
+ * the per-account one in the save's own transaction.
+ */
+async function storedBytes(s: Services): Promise<number> {
+  const now = Date.now();
+  let t = storedTotals.get(s.store);
+  if (!t || now - t.at > STORED_BYTES_MS) {
+    t = { at: now, bytes: s.store.storedBytes(), added: 0 };
+    storedTotals.set(s.store, t);
+    t.bytes.catch(() => storedTotals.delete(s.store));
+  }
+  return (await t.bytes) + t.added;
+}
+
+const storedMore = (s: Services, bytes: number) => {
+  const t = storedTotals.get(s.store);
+  if (t) t.added += bytes;
+};
+/** After a deletion the total is read again. */
+const storedLess = (s: Services) => storedTotals.delete(s.store);
+
 /** Changes with the form of the list's entries, so that a list cached in another form is not confirmed. */
 const LIST_FORM = 'rev1';
 
@@ -93,7 +120,11 @@ const deltaIds = new WeakMap<object, Promise<string>>();
 /** The name of this database in cursors: a cursor of another one (a restored copy, say) is unknown. */
 function deltaId(s: Services): Promise<string> {
   let id = deltaIds.get(s.store);
-  if (!id) deltaIds.set(s.store, (id = s.store.setting('delta_id', () => crypto.randomBytes(9).toString('base64url'))));
+  if (!id) {
+    deltaIds.set(s.store, (id = s.store.setting('delta_id', () => crypto.randomBytes(9).toString('base64url'))));
+    // a failure (a full disk when it is first written) is not kept: the next list asks again
+    id.catch(() => deltaIds.delete(s.store));
+  }
   return id;
 }
 
@@ -264,6 +295,7 @@ export async function saveProfile(
   const { data, updated } = recordText(body, opts.raw, now);
   const bolo = body.bolo ?? null;
   const { accountMaxProfiles: maxProfiles, accountMaxBytes: maxBytes } = s.config;
+  const serverRoom = s.config.storeMaxBytes - (await storedBytes(s));
   const rev = newRev();
   const out = await s.store.saveProfile(
     {
@@ -275,7 +307,7 @@ export async function saveProfile(
       images,
       keep: [...ids],
       ifRev,
-      quota: { maxProfiles, maxBytes },
+      quota: { maxProfiles, maxBytes, serverRoom },
       eventLimit: eventBucket(s, user),
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
@@ -294,12 +326,14 @@ export async function saveProfile(
   );
   if (!out.stored) {
     if ('refused' in out) {
+      if (out.refused === 'server') throw new HttpError(507, 'serverFull');
       throw out.refused === 'profiles' ? new HttpError(409, 'tooManyProfiles', {}, {}, MSG.tooManyProfiles(maxProfiles)) : new HttpError(413, 'accountFull');
     }
     throw out.current
       ? new HttpError(409, 'profileChanged', {}, { profile: withFields(out.current) })
       : new HttpError(409, 'profileDeletedElsewhere', {}, { profile: null });
   }
+  storedMore(s, Buffer.byteLength(data) + [...images.values()].reduce((n, b) => n + b.length, 0));
   if (out.event && user.teamId) announce(s, user.teamId, user.id, out.event);
   return { ok: true, rev, missing: out.missing };
 }
@@ -307,11 +341,14 @@ export async function saveProfile(
 export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
   await ownOnly(s, user, owner);
   if (!(await s.store.deleteProfile(user.id, id, s.now()))) throw notFound();
+  storedLess(s);
   return { ok: true };
 }
 
 export async function deleteOwnProfiles(s: Services, user: User) {
-  return { ok: true, deleted: await s.store.deleteProfiles(user.id, s.now()) };
+  const deleted = await s.store.deleteProfiles(user.id, s.now());
+  storedLess(s);
+  return { ok: true, deleted };
 }
 
 /** Marks or unmarks the arrest. Marking an already marked profile keeps the first report. */

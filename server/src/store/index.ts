@@ -19,7 +19,7 @@ export async function openStore(config: ServerConfig, opts: OpenOptions = {}): P
         limits: { statementTimeoutMs: config.databaseStatementTimeoutMs, keepAliveMs: config.databaseKeepAliveMs },
         processes: config.workers,
       })
-    : new SqliteStore(config.dataDir, { ...opts, synchronous: config.sqliteSynchronous });
+    : new SqliteStore(config.dataDir, { ...opts, synchronous: config.sqliteSynchronous, reserveBytes: config.diskReserveBytes });
   await store.init();
   return store;
 }

@@ -591,7 +591,7 @@ export class PostgresStore implements Store {
   }
 
   /** In a save: the bytes the profile will hold, or the bound the save would break. `was`: its size now, null when new. */
-  private async sizeAfterSave(c: Q, input: SaveProfileInput, was: number | null): Promise<number | 'profiles' | 'bytes'> {
+  private async sizeAfterSave(c: Q, input: SaveProfileInput, was: number | null): Promise<number | 'profiles' | 'bytes' | 'server'> {
     const held = (await this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles WHERE owner = $1', [input.owner], c))!;
     if (was === null && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
     const unsent = input.keep.filter((k) => !input.images.has(k));
@@ -608,7 +608,12 @@ export class PostgresStore implements Store {
     for (const img of input.images.values()) size += img.length;
     const before = was ?? 0;
     if (size > before && Number(held.bytes) - before + size > input.quota.maxBytes) return 'bytes';
+    if (input.quota.serverRoom !== undefined && size > before && size - before > input.quota.serverRoom) return 'server';
     return size;
+  }
+
+  async storedBytes() {
+    return Number((await this.one('SELECT COALESCE(SUM(size), 0) AS b FROM profiles'))!.b);
   }
 
   /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */

@@ -57,7 +57,16 @@ export interface SqliteOptions {
   checkpoint?: boolean;
   /** normal (the default): a commit answered survives a killed process; full: it is on the disk, and survives a power loss. */
   synchronous?: 'full' | 'normal';
+  /**
+   * Bytes kept on the data folder's disk in a file of their own, given up when the disk is full so that
+   * deletions and sign-outs (the writes that make room) still go through; made again once there is room.
+   */
+  reserveBytes?: number;
 }
+
+const RESERVE_FILE = 'varnel.reserve';
+/** How often a process looks whether the reserve can be made again. */
+const RESERVE_CHECK_MS = 10_000;
 
 /** How long a write waits for another process's write to end before it fails. */
 const WRITE_WAIT_MS = 5000;
@@ -75,6 +84,8 @@ export class SqliteStore implements Store {
   /** When the last write failed for want of space; null once a write went through again. */
   private fullSince: number | null = null;
   private prunedAt = 0;
+  private reserveCheckedAt = 0;
+  private reserving: Promise<void> | null = null;
 
   constructor(
     private dataDir: string,
@@ -119,6 +130,7 @@ export class SqliteStore implements Store {
       throw this.startupError(e instanceof StoreFull ? { code: 'SQLITE_FULL' } : (e as { cause?: unknown }).cause ?? e);
     }
     this.db.pragma('wal_autocheckpoint = 0');
+    await this.keepReserve();
     if (this.opts.checkpoint === false) return;
     this.checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
@@ -180,6 +192,7 @@ export class SqliteStore implements Store {
         const out = fn();
         this.stmt('COMMIT').run();
         this.fullSince = null;
+        void this.keepReserve();
         return out;
       } catch (e) {
         if (this.db.inTransaction) this.stmt('ROLLBACK').run();
@@ -188,6 +201,56 @@ export class SqliteStore implements Store {
     } catch (e) {
       throw this.translate(e);
     }
+  }
+
+  /**
+   * A write that makes room (a deletion, a sign-out): on a full disk, the reserve is given up and it is
+   * tried once more.
+   */
+  private freeing<T>(fn: () => T): T {
+    try {
+      return this.write(fn);
+    } catch (e) {
+      if (!(e instanceof StoreFull)) throw e;
+      // another process may have given it up already: the room is there all the same
+      fs.rmSync(path.join(this.dataDir, RESERVE_FILE), { force: true });
+      this.reserveCheckedAt = Date.now();
+      return this.write(fn);
+    }
+  }
+
+  /** Makes the reserve when it is missing and the disk holds twice its size free; at most every RESERVE_CHECK_MS. */
+  private keepReserve(): Promise<void> {
+    const bytes = this.opts.reserveBytes ?? 0;
+    const now = Date.now();
+    if (!bytes || this.reserving || now - this.reserveCheckedAt < RESERVE_CHECK_MS) return this.reserving ?? Promise.resolve();
+    this.reserveCheckedAt = now;
+    const file = path.join(this.dataDir, RESERVE_FILE);
+    const make = async () => {
+      const have = await fs.promises.stat(file).catch(() => null);
+      if (have && have.size >= bytes) return;
+      const free = await fs.promises.statfs(this.dataDir);
+      if (free.bavail * free.bsize < 2 * bytes) return;
+      // written out (not a sparse file), under a name of its own, then put in place whole
+      const tmp = `${file}.${process.pid}`;
+      try {
+        const h = await fs.promises.open(tmp, 'w');
+        try {
+          const chunk = Buffer.alloc(Math.min(bytes, 1 << 20), 0x5a);
+          for (let n = 0; n < bytes; n += chunk.length) await h.write(chunk, 0, Math.min(chunk.length, bytes - n));
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+        await fs.promises.rename(tmp, file);
+      } catch {
+        await fs.promises.rm(tmp, { force: true });
+      }
+    };
+    this.reserving = make()
+      .catch(() => {})
+      .finally(() => (this.reserving = null));
+    return this.reserving;
   }
 
   /** SQLite's failures of the disk as the store's own: nothing of the write was kept (it rolled back). */
@@ -283,15 +346,15 @@ export class SqliteStore implements Store {
   }
 
   async pruneSessions(usedBefore: number, createdBefore: number) {
-    this.write(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
+    this.freeing(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
   }
 
   async deleteSession(tokenHash: string) {
-    this.write(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
+    this.freeing(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
   }
 
   async deleteUser(id: string, now: number) {
-    this.write(() => {
+    this.freeing(() => {
       const team = this.one('SELECT team_id FROM users WHERE id = ?', id)?.team_id as string | undefined;
       const chg = this.stamp();
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, ?, ?, ? FROM profiles WHERE owner = ?', team ?? null, chg, now, id);
@@ -516,7 +579,7 @@ export class SqliteStore implements Store {
   }
 
   /** In a save: the bytes the profile will hold, or the bound the save would break. */
-  private sizeAfterSave(input: SaveProfileInput): number | 'profiles' | 'bytes' {
+  private sizeAfterSave(input: SaveProfileInput): number | 'profiles' | 'bytes' | 'server' {
     const before = this.one('SELECT size FROM profiles INDEXED BY profiles_quota WHERE owner = ? AND id = ?', input.owner, input.id);
     const held = this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles INDEXED BY profiles_quota WHERE owner = ?', input.owner)!;
     if (!before && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
@@ -533,11 +596,16 @@ export class SqliteStore implements Store {
     for (const img of input.images.values()) size += img.length;
     const was = before ? Number(before.size) : 0;
     if (size > was && Number(held.bytes) - was + size > input.quota.maxBytes) return 'bytes';
+    if (input.quota.serverRoom !== undefined && size > was && size - was > input.quota.serverRoom) return 'server';
     return size;
   }
 
+  async storedBytes() {
+    return Number(this.one('SELECT COALESCE(SUM(size), 0) AS b FROM profiles INDEXED BY profiles_quota')!.b);
+  }
+
   async deleteProfile(owner: string, id: string, now: number) {
-    return this.write(() => {
+    return this.freeing(() => {
       if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
       return true;
@@ -545,7 +613,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteProfiles(owner: string, now: number) {
-    return this.write(() => {
+    return this.freeing(() => {
       this.run(
         'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
         owner, this.stamp(), now, owner,
@@ -656,11 +724,11 @@ export class SqliteStore implements Store {
   }
 
   async removeSubscription(userId: string, endpoint: string) {
-    this.write(() => this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint));
+    this.freeing(() => this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint));
   }
 
   async dropSubscription(endpoint: string) {
-    this.write(() => this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint));
+    this.freeing(() => this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint));
   }
 
   async teamSubscriptions(teamId: string, exceptUser: string) {

@@ -34,6 +34,8 @@ export type BucketsTaken = { ok: true } | { ok: false; waitMs: number };
 export interface Quota {
   maxProfiles: number;
   maxBytes: number;
+  /** What the whole server may still take: a save growing its record by more is refused ('server'). */
+  serverRoom?: number;
 }
 
 export interface UserRow {
@@ -129,7 +131,7 @@ export interface SaveProfileInput {
 export type SaveProfileResult =
   | { stored: true; event: TeamEvent | null; missing: string[] }
   | { stored: false; current: ProfileRow | null }
-  | { stored: false; refused: 'profiles' | 'bytes' };
+  | { stored: false; refused: 'profiles' | 'bytes' | 'server' };
 
 export interface SetBustedInput {
   owner: string;
@@ -195,6 +197,8 @@ export interface Store {
   saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult>;
   deleteProfile(owner: string, id: string, now: number): Promise<boolean>;
   deleteProfiles(owner: string, now: number): Promise<number>;
+  /** The bytes every profile holds together (records and images), as counted against the quotas. */
+  storedBytes(): Promise<number>;
   /** Sets or removes the mark; null when the profile does not exist. */
   setBusted(
     input: SetBustedInput,
