@@ -140,6 +140,26 @@ describe.skipIf(!PG_URL)('PostgreSQL at start', () => {
     }
   }, 30_000);
 
+  it('waits on another process\'s migration for longer than the statement time allows a request', async () => {
+    const schema = testSchema();
+    const holder = new pg.Client({ connectionString: PG_URL });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT pg_advisory_xact_lock(774411)');
+    const store = new PostgresStore(PG_URL, schema, { poolSize: 1, limits: { statementTimeoutMs: 200, keepAliveMs: 0 }, warn: () => {} });
+    try {
+      const started = store.init();
+      await sleep(1200);
+      await holder.query('COMMIT');
+      await started;
+      expect(await store.health()).toBe('ok');
+    } finally {
+      await holder.end();
+      await store.close().catch(() => {});
+      await dropSchema(schema);
+    }
+  });
+
   it('says in one line when this machine\'s pools cannot fit the connections the database accepts, and nothing when they do', async () => {
     const schema = testSchema();
     const lines: string[] = [];
@@ -182,7 +202,6 @@ describe.skipIf(!!noCluster)(`a PostgreSQL restart under saves (a throwaway clus
       await sleep(1500);
       stop = true;
       await Promise.all(loops);
-      console.log('restart statuses', JSON.stringify([...statuses]));
       expect(statuses.get(200)).toBeGreaterThan(0);
       expect([...statuses.keys()].filter((s) => s !== 200 && s !== 503)).toEqual([]);
       // back to normal once the database is

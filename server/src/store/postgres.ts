@@ -47,6 +47,9 @@ function translate(e: unknown): unknown {
   return e;
 }
 
+/** The longest the client waits on one statement of a migration. */
+const MIGRATION_TIMEOUT_MS = 6 * 3600 * 1000;
+
 /** How long health reports a refusal of new connections after the last one. */
 const REFUSED_FOR_MS = 5000;
 
@@ -165,30 +168,35 @@ export class PostgresStore implements Store {
   async migrate(upTo?: number): Promise<number> {
     const c = await this.checkout();
     let failed: unknown;
+    // A migration (and the wait of those behind it) may take far longer than any request's statement:
+    // the database mends or rewrites every record, and the client waits as long as it takes.
+    const run = (text: string, values?: unknown[]) => c.client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
     try {
-      await c.client.query('BEGIN');
+      await run('BEGIN');
       try {
+        await run('SET LOCAL statement_timeout = 0');
+        await run('SET LOCAL idle_in_transaction_session_timeout = 0');
         // The lock comes first: processes starting together on an empty database make its schema one at a time.
-        await c.client.query('SELECT pg_advisory_xact_lock(774411)');
-        if (this.schema) await c.client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+        await run('SELECT pg_advisory_xact_lock(774411)');
+        if (this.schema) await run(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
         const m: Migrator = {
           dialect: 'postgres',
-          exec: async (sql) => void (await c.client.query(sql)),
+          exec: async (sql) => void (await run(sql)),
           columns: async (table) =>
-            (
-              await c.client.query('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])
-            ).rows.map((r) => r.column_name as string),
-          rows: async (sql, args) => (await c.client.query(sql, args)).rows,
+            (await run('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [table])).rows.map(
+              (r) => r.column_name as string,
+            ),
+          rows: async (sql, args) => (await run(sql, args)).rows,
         };
         const read = async (sql: string) => {
-          const v = (await c.client.query(sql)).rows[0]?.v;
+          const v = (await run(sql)).rows[0]?.v;
           return v == null ? null : Number(v);
         };
         const at = await migrate(m, read, upTo);
-        await c.client.query('COMMIT');
+        await run('COMMIT');
         return at;
       } catch (e) {
-        await c.client.query('ROLLBACK').catch((r: unknown) => (failed = r));
+        await run('ROLLBACK').catch((r: unknown) => (failed = r));
         throw e;
       }
     } finally {
