@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clusterUnavailable, throwawayCluster } from './store/pg-testing.ts';
 import { Client, STORES, jpeg, photo, profile, signUp, startTestServer, type TestServer } from './testing.ts';
 
 const root = process.getuid?.() === 0;
@@ -97,4 +99,54 @@ describe.each(STORES)('the server-wide bound on stored bytes, on %s', (kind) => 
     expect((await a.call('DELETE', '/profiles/a1')).status).toBe(200);
     expect((await b.call('PUT', '/profiles/b1', big('b1', 2))).status).toBe(200);
   });
+});
+
+const noCluster = clusterUnavailable();
+
+describe.skipIf(!!noCluster)(`a full disk under PostgreSQL, with a reserve (a throwaway cluster, its database on a small tmpfs${noCluster ? `; skipped: ${noCluster}` : ''})`, () => {
+  it('deletions and sign-out go through, the save that found it full answered 507', async () => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-pgfull-'));
+    if (quiet('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', disk]) !== 0) throw new Error('mount failed');
+    quiet('chown', ['postgres', disk]);
+    const cluster = await throwawayCluster();
+    let srv: TestServer | undefined;
+    try {
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE TABLESPACE petit LOCATION '${disk}'`);
+      await admin.query('CREATE DATABASE plein TABLESPACE petit');
+      await admin.end();
+      const url = cluster.url.replace(/\/postgres$/, '/plein');
+      srv = await startTestServer('postgres', { databaseUrl: url, databaseSchema: 'public', diskReserveBytes: 2 * 1024 * 1024 });
+      const a = await signUp(srv, 'Plein');
+      for (let i = 0; i < 4; i++) await a.ok('PUT', `/profiles/d${i}`, profile(`d${i}`, [{ ...photo(`d${i}a`, { seed: i }), img: jpeg(150_000, i) }]));
+      const other = new Client(srv.url);
+      other.token = (await other.ok('POST', '/login', { email: a.user.email, password: 'motdepasse-1' })).token;
+      // fill what is left of the database's disk
+      const filler = path.join(disk, 'remplissage');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 20 && statuses.at(-1) !== 507; i++) {
+        statuses.push((await a.call('PUT', `/profiles/n${i}`, profile(`n${i}`, [{ ...photo(`n${i}a`), img: jpeg(250_000, 50 + i) }]))).status);
+      }
+      expect(statuses.at(-1)).toBe(507);
+      expect(await a.call('GET', '/health')).toMatchObject({ status: 200, body: { ok: true, writable: false, state: 'full' } });
+      expect((await a.call('DELETE', '/profiles/d0')).status).toBe(200);
+      expect((await other.call('POST', '/logout')).status).toBe(200);
+      expect((await a.call('DELETE', '/profiles')).status).toBe(200);
+      expect((await a.ok('GET', '/profiles')).profiles).toEqual([]);
+    } finally {
+      await srv?.close().catch(() => {});
+      cluster.destroy();
+      quiet('umount', [disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -18,6 +18,7 @@ export async function openStore(config: ServerConfig, opts: OpenOptions = {}): P
         poolSize: config.databasePoolSize,
         limits: { statementTimeoutMs: config.databaseStatementTimeoutMs, keepAliveMs: config.databaseKeepAliveMs },
         processes: config.workers,
+        reserveBytes: config.diskReserveBytes,
       })
     : new SqliteStore(config.dataDir, { ...opts, synchronous: config.sqliteSynchronous, reserveBytes: config.diskReserveBytes });
   await store.init();

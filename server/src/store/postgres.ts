@@ -1,4 +1,5 @@
 // The shared store: PostgreSQL, for several stateless server processes behind one database.
+import crypto from 'node:crypto';
 import pg from 'pg';
 import {
   StartupError,
@@ -46,6 +47,9 @@ function translate(e: unknown): unknown {
   if (e instanceof Error && LOST.test(e.message)) return new StoreUnreachable(e.message, { cause: e });
   return e;
 }
+
+/** The reserve is kept in rows of this many bytes. */
+const RESERVE_ROW_BYTES = 1024 * 1024;
 
 /** The longest the client waits on one statement of a migration. */
 const MIGRATION_TIMEOUT_MS = 6 * 3600 * 1000;
@@ -113,6 +117,8 @@ export class PostgresStore implements Store {
       processes?: number;
       /** Where the one line goes when those pools cannot all fit. */
       warn?: (line: string) => void;
+      /** Bytes kept in the database for the writes that make room on a full disk (0: none). */
+      reserveBytes?: number;
     } = {},
   ) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
@@ -145,6 +151,7 @@ export class PostgresStore implements Store {
       if (this.opts.migrate !== false) {
         await this.migrate();
         await this.checkConnectionBudget();
+        await this.fillReserve();
       }
       // A database that answers but takes no write stops the start here, rather than every later save.
       await this.query("INSERT INTO settings (key, value) VALUES ('opened', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(Date.now())]);
@@ -226,6 +233,43 @@ export class PostgresStore implements Store {
         client.release(bad);
       },
     };
+  }
+
+  /** Fills the reserve up to its size when it is short (a disk with no room for it: left as it is). */
+  private async fillReserve() {
+    const bytes = this.opts.reserveBytes ?? 0;
+    if (!bytes) return;
+    if (!(await this.one("SELECT to_regclass('disk_reserve') AS t"))!.t) {
+      // given up on a full disk since the last start
+      await this.query('CREATE TABLE IF NOT EXISTS disk_reserve (n INTEGER PRIMARY KEY, pad BYTEA NOT NULL)');
+      await this.query('ALTER TABLE disk_reserve ALTER COLUMN pad SET STORAGE EXTERNAL');
+    }
+    const have = Number((await this.one('SELECT COUNT(*) AS n FROM disk_reserve'))!.n);
+    const want = Math.ceil(bytes / RESERVE_ROW_BYTES);
+    for (let n = have; n < want; n++) {
+      try {
+        await this.query('INSERT INTO disk_reserve (n, pad) VALUES ($1, $2) ON CONFLICT (n) DO NOTHING', [n, crypto.randomBytes(RESERVE_ROW_BYTES)]);
+      } catch (e) {
+        if (e instanceof StoreFull) return;
+        throw e;
+      }
+    }
+  }
+
+  /**
+   * A write that makes room (a deletion, a sign-out): on a full disk, the reserve is given up and it is
+   * tried once more.
+   */
+  private async freeing<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof StoreFull)) throw e;
+      // Dropping the table gives its files back at once and only deletes catalog rows, which needs no
+      // new room (a TRUNCATE makes new files and rows, a DELETE leaves the space to VACUUM).
+      await this.query('DROP TABLE IF EXISTS disk_reserve');
+      return fn();
+    }
   }
 
   /**
@@ -357,11 +401,11 @@ export class PostgresStore implements Store {
   }
 
   async pruneSessions(usedBefore: number, createdBefore: number) {
-    await this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]);
+    await this.freeing(() => this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]));
   }
 
   async deleteSession(tokenHash: string) {
-    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.freeing(() => this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]));
   }
 
   private async dropTeamIfEmpty(c: Q, teamId: string) {
@@ -369,14 +413,14 @@ export class PostgresStore implements Store {
   }
 
   async deleteUser(id: string, now: number) {
-    await this.tx(async (c) => {
+    await this.freeing(() => this.tx(async (c) => {
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1 FOR UPDATE', [id], c))?.team_id;
       await c.query(`INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, $2, ${XID}, $3 FROM profiles WHERE owner = $1`, [id, team ?? null, now]);
       if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
       if (team) await this.dropTeamIfEmpty(c, team);
-    });
+    }));
   }
 
   async knownAddress(userId: string, address: string, since: number) {
@@ -626,12 +670,12 @@ export class PostgresStore implements Store {
 
   /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */
   private async removeProfiles(owner: string, id: string | null, now: number): Promise<number> {
-    const r = await this.query(
+    const r = await this.freeing(() => this.query(
       `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
        INSERT INTO removals (owner, id, team_id, chg, at)
        SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`,
       [owner, id, now],
-    );
+    ));
     return r.rowCount ?? 0;
   }
 
@@ -743,11 +787,11 @@ export class PostgresStore implements Store {
   }
 
   async removeSubscription(userId: string, endpoint: string) {
-    await this.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]);
+    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]));
   }
 
   async dropSubscription(endpoint: string) {
-    await this.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]);
+    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]));
   }
 
   async teamSubscriptions(teamId: string, exceptUser: string) {

@@ -183,6 +183,17 @@ DELETE FROM subscriptions;`);
       await repairLoneSurrogates(m);
     },
   },
+  {
+    // Room kept for the writes that make room (deletions, sign-outs) on a full disk: PostgreSQL fills
+    // this table at start and empties it when one of them finds the disk full. SQLite keeps a file
+    // instead; the table stays empty there.
+    version: 8,
+    async apply(m) {
+      await m.exec('CREATE TABLE IF NOT EXISTS disk_reserve (n INTEGER PRIMARY KEY, pad {blob} NOT NULL);');
+      // the bytes as they are, never compressed: what is given up is what they took
+      if (m.dialect === 'postgres') await m.exec('ALTER TABLE disk_reserve ALTER COLUMN pad SET STORAGE EXTERNAL;');
+    },
+  },
 ];
 
 /** `\u` followed by d: where a surrogate's escape may be (a few more texts match; each is checked whole). */
