@@ -41,12 +41,15 @@ export const MAX_THUMB_CHARS = 60_000;
 /** A lone surrogate: half of a character written in two UTF-16 units. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** The text with each half of a character left alone replaced by U+FFFD: the server refuses halves. */
+export const wholeText = (text: string): string => text.replace(LONE_SURROGATE, '\ufffd');
+
 /**
  * The first `max` characters of a text (code points, as the server counts them), never splitting one
  * in two; halves already alone in it become U+FFFD, which the server takes.
  */
 export function cutText(text: string, max: number): string {
-  const whole = text.replace(LONE_SURROGATE, '\ufffd');
+  const whole = wholeText(text);
   if (whole.length <= max) return whole;
   let out = '';
   let n = 0;

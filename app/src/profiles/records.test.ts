@@ -103,6 +103,13 @@ describe('texts cut to their bound', () => {
     expect(out.isWellFormed()).toBe(true);
   });
 
+  it('a record kept with half an emoji is sent whole', () => {
+    const packed = packPerson(
+      person({ name: 'Moitié \ud83d', notes: '\ude00', aliases: ['a\ud800'], traits: { tattoos: 'x\udbff' }, bolo: { reason: 'r\ud83d', since: 1 } }),
+    );
+    expect([packed.name, packed.notes, packed.aliases, packed.traits.tattoos, packed.bolo?.reason]).toEqual(['Moitié \ufffd', '\ufffd', ['a\ufffd'], 'x\ufffd', 'r\ufffd']);
+  });
+
   it('merged aliases and notes never end in half an emoji', () => {
     const long = 'x'.repeat(199) + '😀';
     expect(mergeAliases([[long]], '')).toEqual([long]);

@@ -10,6 +10,7 @@ import {
   MAX_STORED,
   MAX_TRAIT,
   cutText,
+  wholeText,
 } from '../../../contract/limits.ts';
 import { euclid } from '../scoring/vectors.ts';
 import type { ExtraPhoto, PackedProfile, Profile, StoredPhoto, TraitKey, Traits } from './types.ts';
@@ -90,17 +91,21 @@ export function packPerson(p: Profile, now = Date.now()): PackedProfile {
     const { busted: _b, bustedBy: _by, ...entry } = bolo;
     bolo = entry;
   }
+  // Texts kept by an older version may end in half an emoji (it cut them by UTF-16 units): sent whole.
+  if (bolo?.reason !== undefined) bolo = { ...bolo, reason: wholeText(bolo.reason) };
+  const traits: Traits = {};
+  for (const [k, v] of Object.entries(p.traits ?? {}) as [TraitKey, string | undefined][]) if (typeof v === 'string') traits[k] = wholeText(v);
   return {
     id: p.id,
-    name: p.name,
-    notes: p.notes ?? '',
-    aliases: p.aliases ?? [],
-    traits: p.traits ?? {},
+    name: wholeText(p.name),
+    notes: wholeText(p.notes ?? ''),
+    aliases: (p.aliases ?? []).map(wholeText),
+    traits,
     extras: p.extras ?? [],
     bolo,
     created: p.created,
     updated: p.updated ?? now,
-    photos: p.photos,
+    photos: p.photos.map((ph) => (typeof ph.note === 'string' && wholeText(ph.note) !== ph.note ? { ...ph, note: wholeText(ph.note) } : ph)),
   };
 }
 
