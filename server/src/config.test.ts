@@ -60,3 +60,18 @@ describe('settings at start', () => {
     expect(c.appOrigins).toEqual(['https://localhost', 'capacitor://localhost', 'https://app.exemple.ca:8443']);
   });
 });
+
+describe('DB_POOL_SIZE', () => {
+  it.each([
+    [{ SERVER_WORKERS: '1' }, 24],
+    [{ SERVER_WORKERS: '4' }, 6],
+    [{ SERVER_WORKERS: '64' }, 2],
+    [{ SERVER_WORKERS: '4', DB_POOL_SIZE: '10' }, 10],
+  ])('%o gives %i connections per process: one machine shares 24 by default', (env, n) => {
+    expect(readConfig(env).databasePoolSize).toBe(n);
+  });
+
+  it('three machines of 4 workers fit PostgreSQL\'s default max_connections, with room to spare', () => {
+    expect(3 * 4 * readConfig({ SERVER_WORKERS: '4' }).databasePoolSize).toBeLessThanOrEqual(100 - 3 - 10);
+  });
+});
