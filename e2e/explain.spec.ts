@@ -16,7 +16,7 @@ const artifacts = path.join(repoRoot, 'e2e-artifacts');
 const fr = (p: string) => path.join(faces, 'face_recognition', p);
 const A_SIDE = ['obama/obama1.jpg', 'obama/obama2.jpg', 'steve_wozniak/steve_wozniak3.jpg'].map(fr);
 const B_SIDE = ['obama/obama3.jpg', 'obama/obama.jpg'].map(fr);
-const DROPPED = fr('obama/obama-720p.jpg');
+const DROPPED = fr('obama/obama_small.jpg');
 const AGENT = 'Agente Rapport';
 
 /** The controls of the app: none of their words may be printed. */
@@ -77,7 +77,7 @@ async function printed(page: Page, name: string): Promise<{ png: string; text: s
     execFileSync('pdftoppm', ['-png', '-r', '90', pdf, path.join(dir, 'page')]);
     const shots = fs.readdirSync(dir).filter((f) => f.startsWith('page') && f.endsWith('.png')).sort();
     pages = shots.length;
-    fs.copyFileSync(path.join(dir, shots[0]), png);
+    shots.forEach((f, i) => fs.copyFileSync(path.join(dir, f), path.join(artifacts, `${name}-page${i + 1}.png`)));
     text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
   } else {
     // Without poppler: the page as print media shows it, and the report's own text.
@@ -171,9 +171,18 @@ test.describe.serial('explaining an answer', () => {
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         if (width === 390) await m.screenshot({ path: path.join(artifacts, `explain-matrix-390-${scheme}.png`) });
       }
+      if (width === 390) {
+        // A grid wider than the phone (five photos a side) scrolls inside its frame, not the page.
+        const frame = m.locator('.pm-frame');
+        await frame.locator('table').evaluate((t) => ((t as HTMLElement).style.minWidth = '720px'));
+        expect(await frame.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+        await frame.evaluate((el) => (el.scrollLeft = 200));
+        expect(await frame.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+        await frame.locator('table').evaluate((t) => ((t as HTMLElement).style.minWidth = ''));
+      }
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(await m.locator('.pm-frame').evaluate((el) => getComputedStyle(el).overflowX)).toBe('auto');
   });
 
   test('the printed report of the verdict: photos, matrix, verdict, answer and agent, and no control of the app', async () => {

@@ -319,6 +319,19 @@ export function showMatrix(run: MatrixRun): void {
   el.hidden = false;
 }
 
+/**
+ * The matrix of a run that has just ended. The verdict stands on its own: a matrix that cannot be
+ * drawn is logged and left out, never turned into a failed run.
+ */
+export function showRunMatrix(...args: Parameters<typeof matrixRun>): void {
+  try {
+    showMatrix(matrixRun(...args));
+  } catch (e) {
+    console.error('Détail des paires impossible', e);
+    hideMatrix();
+  }
+}
+
 /** The photos changed or a new run started: the matrix of the last run goes. */
 export function hideMatrix(): void {
   closeDialog();

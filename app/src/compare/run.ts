@@ -9,7 +9,7 @@ import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts
 import { flushQueued, render, renderBoth, renderTile } from './sides.ts';
 import { hideProgress, showError, showProgress, showVerdict, showWarnings } from './result.ts';
 import { agreeText, consistency, percentOf, verdictFor } from './verdict.ts';
-import { hideMatrix, matrixRun, showMatrix } from './matrix.ts';
+import { hideMatrix, showRunMatrix } from './matrix.ts';
 
 /** Face memory, handed the used photos of each side once the verdict is shown. */
 export type RememberSides = (a: SidePhoto[], b: SidePhoto[]) => Promise<void>;
@@ -121,7 +121,7 @@ export async function runAnalysis(): Promise<void> {
     if (usedA.length === 0 || usedB.length === 0) {
       const side = usedA.length === 0 ? 'A' : 'B';
       showError(`Aucun visage utilisable du côté ${side}. Essayez une photo de face, nette et bien éclairée.`);
-      showMatrix(matrixRun(snap, null, performance.now() - t0, warnings));
+      showRunMatrix(snap, null, performance.now() - t0, warnings);
     } else {
       t = performance.now();
       const s = scoreSets(
@@ -134,7 +134,7 @@ export async function runAnalysis(): Promise<void> {
       t = performance.now();
       const elapsed = performance.now() - t0;
       showVerdict(s, pct, verdict, elapsed);
-      showMatrix(matrixRun(snap, { score: s, pct, verdict, agree: agreeText(s) }, elapsed, warnings));
+      showRunMatrix(snap, { score: s, pct, verdict, agree: agreeText(s) }, elapsed, warnings);
       tm.drawing += performance.now() - t;
     }
 

@@ -137,6 +137,15 @@ export function explainLine(row: { el: HTMLElement }, why: Why | null, input: Li
   if (!why) return;
   const text = row.el.querySelector('.rr-text');
   if (!text) return;
+  // The line's answer stands on its own: evidence that cannot be drawn is left out, never the answer.
+  try {
+    addEvidence(row, text, why, input);
+  } catch (e) {
+    console.warn('Explication de la ligne impossible', e);
+  }
+}
+
+function addEvidence(row: { el: HTMLElement }, text: Element, why: Why, input: LineInput): void {
   const view = faceView(input.photo.canvas, input.photo.res.box, 144);
   const mine = h('canvas', { class: 'why-face', width: 144, height: 144, role: 'img', 'aria-label': T.dropped });
   mine.getContext('2d')?.drawImage(view.canvas, 0, 0);
