@@ -170,6 +170,12 @@ test.describe.serial('explaining an answer', () => {
         await axe(page, '#pageCompare');
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         if (width === 390) await m.screenshot({ path: path.join(artifacts, `explain-matrix-390-${scheme}.png`) });
+        await page.locator('#pm-1-1').click();
+        await expect(d).toBeVisible();
+        await axe(page, '#pairView');
+        await page.screenshot({ path: path.join(artifacts, `explain-pair-${width}-${scheme}.png`) });
+        await page.keyboard.press('Escape');
+        await expect(d).toBeHidden();
       }
       if (width === 390) {
         // A grid wider than the phone (five photos a side) scrolls inside its frame, not the page.
@@ -233,8 +239,9 @@ test.describe.serial('explaining an answer', () => {
     await expect(why.locator('canvas.why-face')).toHaveCount(1);
     expect(await drawn(page, '#bankResults > .rr:first-child canvas.why-face')).toEqual([true]);
     await expect(why.locator('img.why-face')).toHaveJSProperty('complete', true);
-    await expect(why).toContainText(/^Photo la plus ressemblante de « .+ » : \d+ %\./);
+    await expect(why).toContainText(/^Photo la plus ressemblante de « .+ » \(à droite\) : \d+ %\./);
     await axe(page, '#bankResults');
+    await line.screenshot({ path: path.join(artifacts, 'explain-line.png') });
 
     await printFrom(page, '#bankResults > .rr:first-child .why-print');
     const r = page.locator('.vs-report');

@@ -14,7 +14,7 @@ import type { Profile, StoredPhoto } from './types.ts';
 
 export const WHY_TEXTS = {
   dropped: 'Photo déposée',
-  bestPair: (pct: number, name: string) => `Photo la plus ressemblante de « ${name} » : ${pct} %.`,
+  bestPair: (pct: number, name: string) => `Photo la plus ressemblante de « ${name} » (à droite) : ${pct} %.`,
   runnerUp: (name: string, pct: number) => `Deuxième profil le plus proche : « ${name} » à ${pct} %.`,
   noRunnerUp: 'Aucun autre profil à comparer.',
   reportTitle: 'Rapport de reconnaissance',
