@@ -59,9 +59,18 @@ async function printFrom(page: Page, button: string): Promise<void> {
     w.__printed = 0;
     w.print = () => void w.__printed++;
   });
+  // Nothing leaves the device to make the report (the alerts' polling aside, which only reads).
+  const sent: string[] = [];
+  const watch = (r: import('@playwright/test').Request) => {
+    if (r.url().startsWith('data:') || (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/'))) return;
+    sent.push(`${r.method()} ${r.url()}`);
+  };
+  page.on('request', watch);
   await page.locator(button).click();
   await expect(page.locator('body.printing-report > .vs-report')).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => (window as any).__printed)).toBe(1);
+  page.off('request', watch);
+  expect(sent).toEqual([]);
 }
 
 /** The printed pages as PNG files (first one returned) and the printed text. */
@@ -193,6 +202,8 @@ test.describe.serial('explaining an answer', () => {
 
   test('the printed report of the verdict: photos, matrix, verdict, answer and agent, and no control of the app', async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
+    // Printed from a device in the dark scheme, the report is still dark on white.
+    await page.emulateMedia({ colorScheme: 'dark' });
     await page.locator('#fbYes').click();
     const title = (await page.locator('#vTitle').textContent())!;
     const pct = (await page.locator('#pct').textContent())!;
@@ -200,6 +211,8 @@ test.describe.serial('explaining an answer', () => {
 
     const r = page.locator('.vs-report');
     await expect(r.locator('h1')).toHaveText('Rapport de vérification 1:1');
+    // The PDF the browser saves is named after the report and its time.
+    await expect(page).toHaveTitle(/^Rapport de vérification 1:1 \d{4}-\d\d-\d\d \d\d h \d\d$/);
     await expect(r).toContainText(AGENT);
     await expect(r).toContainText(/\d{1,2} janvier|février|mars|avril|mai|juin|juillet|août|septembre|octobre|novembre|décembre/);
     await expect(r.locator('.rp-verdict')).toContainText(pct);
@@ -224,10 +237,12 @@ test.describe.serial('explaining an answer', () => {
     expect(pages).toBeLessThanOrEqual(3);
     expect(fs.statSync(png).size).toBeGreaterThan(30_000);
 
+    await page.emulateMedia({ colorScheme: 'light' });
     // Once printed, the report leaves the page.
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     await expect(page.locator('.vs-report')).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveClass(/printing-report/);
+    await expect(page).toHaveTitle('Varnel Security');
   });
 
   test('a recognised photo says why: its face beside the profile\'s closest photo, and a report of its own', async () => {

@@ -70,7 +70,7 @@ export function reportPhoto(src: string, label: string, notes: string[], out = f
 export function reportFrame(title: string, parts: HTMLElement[], at = Date.now()): HTMLElement {
   return h(
     'article',
-    { class: 'vs-report' },
+    { class: 'vs-report', 'data-file': reportFileTitle(title, at) },
     h(
       'header',
       { class: 'rp-head' },
@@ -87,11 +87,21 @@ export function reportFrame(title: string, parts: HTMLElement[], at = Date.now()
 }
 
 let printing: HTMLElement | null = null;
+let pageTitle: string | null = null;
 
 function done(): void {
   printing?.remove();
   printing = null;
   document.body.classList.remove('printing-report');
+  if (pageTitle !== null) document.title = pageTitle;
+  pageTitle = null;
+}
+
+/** The name the browser gives the PDF it saves: the report's title, date and time. */
+export function reportFileTitle(title: string, t: number): string {
+  const d = new Date(t);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${title} ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())} h ${two(d.getMinutes())}`;
 }
 
 /**
@@ -105,6 +115,8 @@ export async function printReport(report: HTMLElement): Promise<void> {
   await Promise.all([...report.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
   if (printing !== report) return;
   document.body.classList.add('printing-report');
+  pageTitle = document.title;
+  document.title = report.dataset.file || pageTitle;
   window.addEventListener('afterprint', done, { once: true });
   window.print();
 }
