@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
 import type { FaceDescription } from '../scoring/types.ts';
 import type { Profile, StoredPhoto } from './types.ts';
-import { bestStored, whyOf } from './why.ts';
+import { bestStored, explainLine, whyOf } from './why.ts';
+
+// No drawing here: the face view is an empty canvas.
+vi.mock('../analysis/face-view.ts', () => ({ faceView: () => ({ canvas: document.createElement('canvas'), lit: false }) }));
 
 // Faces as points on a line: engine 1's distance of two faces is the gap between their points.
 const aAt = (x: number) => [x, ...new Array(127).fill(0)];
@@ -42,5 +46,52 @@ describe('whyOf', () => {
     expect(whyOf(dropped, [{ person: next, pct: 40 }])).toMatchObject({ owner: 'profil de Léa', runnerUp: null });
     expect(whyOf(dropped, [])).toBeNull();
     expect(bestStored(dropped, [])).toBeNull();
+  });
+});
+
+describe('explainLine', () => {
+  const photos = [{ id: 'p', added: 1, face: 'data:image/jpeg;base64,P', box: null, a: [0.1, ...new Array(127).fill(0)], r: null, q: 1 }];
+  const person = (name: string): Profile => ({ id: name, name, notes: '', aliases: [], created: 1, photos, owner: 'u1', ownerName: 'Moi', mine: true });
+  const res: FaceDescription = { ok: true, box: null, count: 1, a: new Array(128).fill(0), r: null, c: null, q: 1 };
+  const input = (recognised: boolean) => ({
+    photo: { canvas: document.createElement('canvas'), res },
+    quality: { ok: true, fail: [], warn: [] },
+    changes: [],
+    recognised,
+  });
+  /** A result line as the intake builds it: a text block ending in its buttons. */
+  function line(): { el: HTMLElement } {
+    const el = document.createElement('div');
+    el.innerHTML = '<canvas></canvas><div class="rr-text"><b class="rr-title">T</b><p class="rr-detail">D</p><div class="rr-btns"><button>Ouvrir le profil</button></div></div>';
+    return { el };
+  }
+  const ranking = [
+    { person: person('Visage 1'), pct: 55 },
+    { person: person('Visage 2'), pct: 21 },
+  ];
+
+  it.each([
+    [false, ['Photo la plus ressemblante de « Visage 1 » (à droite) : ', 'Deuxième profil le plus proche : « Visage 2 » à 21 %.']],
+    [true, ['Photo la plus ressemblante de « Visage 1 » (à droite) : ']],
+  ])('recognised %s: both faces and the words, before the line\'s buttons', (recognised, words) => {
+    const row = line();
+    explainLine(row, whyOf(res, ranking), input(recognised));
+    const why = row.el.querySelector('.why')!;
+    expect(why.nextElementSibling?.className).toBe('rr-btns');
+    expect(why.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,P');
+    expect(why.querySelector('img')?.getAttribute('alt')).toBe('Photo enregistrée de « Visage 1 »');
+    const said = [...why.querySelectorAll('p')].map((p) => p.textContent ?? '');
+    expect(said).toHaveLength(words.length);
+    said.forEach((t, i) => expect(t.startsWith(words[i])).toBe(true));
+    expect(why.querySelector('button')?.textContent).toBe('Imprimer le rapport');
+  });
+
+  it('a suggestion without a runner-up says so; no ranking, no evidence', () => {
+    const row = line();
+    explainLine(row, whyOf(res, ranking.slice(0, 1)), input(false));
+    expect(row.el.querySelector('.why p:nth-of-type(2)')?.textContent).toBe('Aucun autre profil à comparer.');
+    const none = line();
+    explainLine(none, whyOf(res, []), input(false));
+    expect(none.el.querySelector('.why')).toBeNull();
   });
 });
