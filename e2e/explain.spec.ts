@@ -163,6 +163,11 @@ test.describe.serial('explaining an answer', () => {
     await page.keyboard.press('Escape');
     await expect(d).toBeHidden();
     await expect(page.locator('#pm-0-0')).toBeFocused();
+    // The arrows, Home and End move between the cells.
+    for (const [key, cell] of [['ArrowRight', '#pm-0-1'], ['ArrowDown', '#pm-1-1'], ['Home', '#pm-1-0'], ['End', '#pm-1-1'], ['ArrowUp', '#pm-0-1'], ['ArrowUp', '#pm-0-1']]) {
+      await page.keyboard.press(key);
+      await expect(page.locator(cell)).toBeFocused();
+    }
 
     // The left-out photo's pair says why it did not count.
     await page.locator('#pm-2-1').click();

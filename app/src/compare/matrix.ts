@@ -17,7 +17,7 @@ import { barTone, type Tone, type Verdict } from './verdict.ts';
 export const MATRIX_TEXTS = {
   title: 'Détail des paires',
   help:
-    'Chaque case donne la ressemblance d\'une photo A (ligne) avec une photo B (colonne). Les cases encadrées sont les paires comptées dans le score ; les photos grisées en sont écartées. Touchez une case pour voir les deux visages.',
+    'Chaque case donne la ressemblance d\'une photo A (ligne) avec une photo B (colonne). Les cases encadrées sont les paires comptées dans le score ; les photos grisées en sont écartées. Touchez une case pour voir les deux visages ; au clavier, les flèches passent d\'une case à l\'autre.',
   caption: 'Ressemblance de chaque paire de photos, personne A en lignes, personne B en colonnes',
   frame: 'Tableau des paires, défilant',
   corner: 'A \\ B',
@@ -297,6 +297,32 @@ export function openPair(i: number, j: number): void {
   d.showModal();
 }
 
+/** Arrow keys move between the cells, Home and End to the ends of a row, as in a grid. */
+function onGridKey(e: KeyboardEvent): void {
+  const at = /^pm-(\d+)-(\d+)$/.exec((e.target as HTMLElement | null)?.id ?? '');
+  const run = shown;
+  if (!at || !run) return;
+  const step: Record<string, [number, number]> = { ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0] };
+  let i = Number(at[1]);
+  let j = Number(at[2]);
+  const rows = run.A.length;
+  const cols = run.B.length;
+  let target: HTMLElement | null = null;
+  if (e.key in step) {
+    const [di, dj] = step[e.key];
+    // Cells without a face hold no button: the move goes on to the next cell that has one.
+    for (i += di, j += dj; i >= 0 && j >= 0 && i < rows && j < cols && !target; i += di, j += dj) target = document.getElementById(`pm-${i}-${j}`);
+  } else if (e.key === 'Home' || e.key === 'End') {
+    const order = [...Array(cols).keys()];
+    if (e.key === 'End') order.reverse();
+    for (const c of order) if ((target = document.getElementById(`pm-${i}-${c}`))) break;
+  } else {
+    return;
+  }
+  e.preventDefault();
+  target?.focus();
+}
+
 /** Shows the matrix of a finished run under the result panel (also when no verdict could be given). */
 export function showMatrix(run: MatrixRun): void {
   closeDialog();
@@ -306,6 +332,7 @@ export function showMatrix(run: MatrixRun): void {
   const table = matrixTable(run, openPair);
   // Each cell's button gets an id, so that closing the pair gives the focus back to it.
   table.querySelectorAll('tbody tr').forEach((tr, i) => tr.querySelectorAll('td').forEach((td, j) => td.querySelector('button')?.setAttribute('id', `pm-${i}-${j}`)));
+  table.addEventListener('keydown', onGridKey);
   const printBtn = run.score
     ? h('button', { id: 'reportPrint', type: 'button', class: 'cmp-btn pm-print', text: REPORT_TEXTS.print, onclick: () => void printVerdict() })
     : null;
