@@ -157,7 +157,7 @@ test.describe.serial('explaining an answer', () => {
     await expect(d.locator('figcaption b')).toHaveText(['A1', 'B1']);
     await expect(d.locator('dt')).toHaveText(['Moteur 1 · ResNet-34', 'Moteur 2 · FaceRes', 'Moteur 3 · ArcFace']);
     for (const dd of await d.locator('dd').all()) await expect(dd).toHaveText(/^\d+ %$/);
-    await expect(d.locator('.pm-why')).toHaveText(counted[0] ? /^Paire comptée dans le score par moteurs? / : /^Paire non comptée/);
+    await expect(d.locator('.pm-why')).toHaveText(counted[0] ? /^Paire comptée dans le score par (le moteur|les moteurs) / : /^Paire non comptée/);
     await expect(d.getByRole('button', { name: 'Fermer' })).toBeFocused();
     await axe(page, '#pairView');
     await page.keyboard.press('Escape');

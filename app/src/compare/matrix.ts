@@ -118,11 +118,11 @@ export function cellTone(pct: number): Tone {
   return barTone(pct / 100);
 }
 
-/** The engines that counted a pair, in words: "moteurs 1, 2 et 3", "moteur 1". */
+/** The engines that counted a pair, in words: "les moteurs 1, 2 et 3", "le moteur 1". */
 export function enginesText(keys: readonly ('a' | 'b' | 'c')[]): string {
   const n = keys.map((k) => String(ENGINE_NUMBER[k]));
-  if (n.length === 1) return 'moteur ' + n[0];
-  return 'moteurs ' + n.slice(0, -1).join(', ') + ' et ' + n[n.length - 1];
+  if (n.length === 1) return 'le moteur ' + n[0];
+  return 'les moteurs ' + n.slice(0, -1).join(', ') + ' et ' + n[n.length - 1];
 }
 
 /** The sentence that says whether, and why, a pair counted. */
