@@ -3,6 +3,7 @@
 import { h, $ } from '../dom.ts';
 import { addFeedback, type SetScore } from '../scoring/index.ts';
 import { KEYS, sides } from './state.ts';
+import { hideMatrix } from './matrix.ts';
 import { agreeText, barTone, percentOf, secondsText, type Tone, type Verdict } from './verdict.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -16,6 +17,8 @@ const TONES: Tone[] = ['good', 'warn', 'bad', 'neutral'];
 
 /** The raw score of the verdict shown, which the yes/no buttons record. */
 let lastRaw: number | null = null;
+/** The user's answer to the verdict shown (1 yes, 0 no), for its report. */
+export let lastAnswer: 0 | 1 | null = null;
 
 /** Called when the shown verdict is reset (face memory clears its hits through this). */
 let onReset: () => void = () => {};
@@ -185,6 +188,8 @@ export function resetResult(): void {
   else setText('Ajoutez des photos des deux personnes', REST_TEXT, false);
   for (const id of ['engines', 'meta', 'warns', 'fbBox']) $(id).hidden = true;
   lastRaw = null;
+  lastAnswer = null;
+  hideMatrix();
   for (const k of KEYS) {
     const known = document.getElementById('known' + k);
     if (known) known.hidden = true;
@@ -209,6 +214,7 @@ export function setBar(which: 'A' | 'B' | 'C', v: number | null): void {
 /** Shows a verdict: gauge, pill, texts, bars and the yes/no question, then the meta line. */
 export function showVerdict(s: SetScore, pct: number, v: Verdict, elapsedMs: number): void {
   lastRaw = s.raw;
+  lastAnswer = null;
   setGauge(pct, v.tone);
   setPill(v.pill, v.tone);
   setText(v.title, v.text, false);
@@ -237,6 +243,7 @@ export function showWarnings(list: string[]): void {
 export function answerResult(y: 0 | 1): void {
   void addFeedback(lastRaw, y);
   lastRaw = null;
+  lastAnswer = y;
   $('fbYes').hidden = true;
   $('fbNo').hidden = true;
   $('fbQ').textContent = "Merci, c'est noté : l'app s'ajuste avec vos réponses.";

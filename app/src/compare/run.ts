@@ -8,7 +8,8 @@ import { goDisabled } from './rules.ts';
 import { KEYS, busy, decoding, setBusy, sides, type SidePhoto } from './state.ts';
 import { flushQueued, render, renderBoth, renderTile } from './sides.ts';
 import { hideProgress, showError, showProgress, showVerdict, showWarnings } from './result.ts';
-import { consistency, percentOf, verdictFor } from './verdict.ts';
+import { agreeText, consistency, percentOf, verdictFor } from './verdict.ts';
+import { hideMatrix, showRunMatrix } from './matrix.ts';
 
 /** Face memory, handed the used photos of each side once the verdict is shown. */
 export type RememberSides = (a: SidePhoto[], b: SidePhoto[]) => Promise<void>;
@@ -74,6 +75,7 @@ function checkSide(key: SideKey, list: SidePhoto[]): string[] {
 export async function runAnalysis(): Promise<void> {
   if (goDisabled(sides.A.length, sides.B.length, busy, flags.faReady, decoding > 0)) return;
   setBusy(true);
+  hideMatrix();
   // The sides' controls turn disabled at once, not only when the first photo is drawn again.
   renderBoth();
   const t0 = performance.now();
@@ -119,6 +121,7 @@ export async function runAnalysis(): Promise<void> {
     if (usedA.length === 0 || usedB.length === 0) {
       const side = usedA.length === 0 ? 'A' : 'B';
       showError(`Aucun visage utilisable du côté ${side}. Essayez une photo de face, nette et bien éclairée.`);
+      showRunMatrix(snap, null, performance.now() - t0, warnings);
     } else {
       t = performance.now();
       const s = scoreSets(
@@ -129,7 +132,9 @@ export async function runAnalysis(): Promise<void> {
       const verdict = verdictFor(s, pct);
       tm.scoring += performance.now() - t;
       t = performance.now();
-      showVerdict(s, pct, verdict, performance.now() - t0);
+      const elapsed = performance.now() - t0;
+      showVerdict(s, pct, verdict, elapsed);
+      showRunMatrix(snap, { score: s, pct, verdict, agree: agreeText(s) }, elapsed, warnings);
       tm.drawing += performance.now() - t;
     }
 

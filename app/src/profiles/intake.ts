@@ -23,6 +23,7 @@ import { links } from './links.ts';
 import { storeBankPhoto, type DescribedPhoto } from './photos.ts';
 import { MAX_EXTRAS, holdsPhoto, newId } from './records.ts';
 import { mergeInto, openProfile } from './sheet.ts';
+import { explainLine, whyOf } from './why.ts';
 import { dbDel, dbPut, edit, find, newPerson, people, peopleListState, peopleLoaded, saveStateOf } from './store.ts';
 import type { BustedMark, ExtraPhoto, Profile, ProfileKey } from './types.ts';
 
@@ -463,9 +464,13 @@ async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string
     return 'next';
   }
   const extra = improvedText(imp.changes) + qualityText(q);
-  const best = rankPeople(res)[0] ?? null;
-  if (best && best.pct >= RECOGNISED_PCT && best.agree) await recognised(row, photo, q, best, extra);
+  const ranking = rankPeople(res);
+  const best = ranking[0] ?? null;
+  const known = !!best && best.pct >= RECOGNISED_PCT && best.agree;
+  const why = known || (best && best.pct >= SUGGEST_PCT) ? whyOf(res, ranking) : null;
+  if (known) await recognised(row, photo, q, best, extra);
   else await newFace(row, photo, q, best, extra);
+  explainLine(row, why, { photo, quality: q, changes: imp.changes, recognised: known });
   return 'next';
 }
 
