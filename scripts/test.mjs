@@ -50,7 +50,7 @@ if (!fs.existsSync(faces)) {
   console.log(`Note: ${faces} is absent: the tests that need its face photos are skipped and listed at the end.`);
 }
 // The type check and the lint are checks outside any test: a failure of either fails the run.
-run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('type check', 'npm', ['run', 'typecheck']);
 run('lint', npx, ['eslint', '.']);
 
 const vitestOut = path.join(tmp, 'vitest.json');
