@@ -54,7 +54,8 @@ run('type check', 'npm', ['run', 'typecheck']);
 run('lint', npx, ['eslint', '.']);
 
 const vitestOut = path.join(tmp, 'vitest.json');
-run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
+// Both runners refuse a test left focused with `.only` on every machine, not only where CI is set.
+run('unit and server tests', npx, ['vitest', 'run', '--allowOnly=false', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
 const v = readJson(vitestOut);
 if (v) {
   totals.passed += v.numPassedTests ?? 0;
@@ -76,7 +77,7 @@ if (v) {
 
 if (run('test build', 'npm', ['run', 'build'], { BUILD_LAB: '1' })) {
   const pwOut = path.join(tmp, 'playwright.json');
-  run('browser tests', npx, ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  run('browser tests', npx, ['playwright', 'test', '--forbid-only', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
   const p = readJson(pwOut);
   if (p?.stats) {
     totals.passed += p.stats.expected ?? 0;
