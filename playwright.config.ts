@@ -5,7 +5,6 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
-  forbidOnly: !!process.env.CI,
   timeout: 180_000,
   expect: { timeout: 30_000 },
   fullyParallel: false,

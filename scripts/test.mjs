@@ -50,11 +50,12 @@ if (!fs.existsSync(faces)) {
   console.log(`Note: ${faces} is absent: the tests that need its face photos are skipped and listed at the end.`);
 }
 // The type check and the lint are checks outside any test: a failure of either fails the run.
-run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('type check', 'npm', ['run', 'typecheck']);
 run('lint', npx, ['eslint', '.']);
 
 const vitestOut = path.join(tmp, 'vitest.json');
-run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
+// Both runners refuse a test left focused with `.only` on every machine, not only where CI is set.
+run('unit and server tests', npx, ['vitest', 'run', '--allowOnly=false', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
 const v = readJson(vitestOut);
 if (v) {
   totals.passed += v.numPassedTests ?? 0;
@@ -76,7 +77,7 @@ if (v) {
 
 if (run('test build', 'npm', ['run', 'build'], { BUILD_LAB: '1' })) {
   const pwOut = path.join(tmp, 'playwright.json');
-  run('browser tests', npx, ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  run('browser tests', npx, ['playwright', 'test', '--forbid-only', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
   const p = readJson(pwOut);
   if (p?.stats) {
     totals.passed += p.stats.expected ?? 0;

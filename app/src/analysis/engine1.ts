@@ -23,8 +23,6 @@ export interface BestFace {
 export const DEFAULT_FA_VERSIONS = ['1.7.15', '1.7.14', '1.7.13'];
 /** Folder of engine 1 under the engine files' location. */
 export const FA_FOLDER = 'faceapi/';
-export const FA_LIBRARY = 'face-api.esm.js';
-export const FA_MODELS = 'model/';
 
 /** Comma- or space-separated list of versions (folder names) or absolute folder addresses. */
 export function parseVersions(setting: string): string[] {

@@ -26,11 +26,6 @@ export function arcModelSha256(): string | null {
   return modelSha256;
 }
 
-/** Engine 3's bridge (test pages read its counters). */
-export function arcBridge(): Bridge | null {
-  return bridge;
-}
-
 /** Every engine-3 job, from every caller, runs through this queue in call order. */
 export const arcQueue = makeQueue();
 

@@ -71,30 +71,3 @@ export function setEngine(n: 1 | 2 | 3, text: string, kind?: EngineKind): void {
 export function engineUrl(address: string): string {
   return new URL(address, document.baseURI).href;
 }
-
-/**
- * Loads an engine library. ES modules (`.mjs`, `.esm.js`) are imported and their
- * namespace is given back; other files are installed as a classic script tag,
- * which is removed again when it fails. On failure the error's message is the address.
- */
-export async function loadScript<T = unknown>(address: string): Promise<T> {
-  const url = engineUrl(address);
-  if (/\.(mjs|esm\.js)(\?|#|$)/.test(url)) {
-    try {
-      return (await import(/* @vite-ignore */ url)) as T;
-    } catch {
-      throw new Error(address);
-    }
-  }
-  return new Promise<T>((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = url;
-    s.async = true;
-    s.onload = () => resolve(undefined as T);
-    s.onerror = () => {
-      s.remove();
-      reject(new Error(address));
-    };
-    document.head.append(s);
-  });
-}

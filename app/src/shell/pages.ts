@@ -11,15 +11,8 @@ export const PAGES: Record<PageName, { page: string; tab: string; hash: string }
 
 const ORDER: PageName[] = ['compare', 'profiles', 'bolo'];
 
-let current: PageName = 'compare';
-
-export function currentPage(): PageName {
-  return current;
-}
-
 /** Shows one page, selects its tab and rewrites the address fragment (no new history entry). */
 export function showPage(name: PageName): void {
-  current = name;
   for (const key of ORDER) {
     const on = key === name;
     $(PAGES[key].page).hidden = !on;
