@@ -109,6 +109,42 @@ test.describe.serial('frame', () => {
     }
   });
 
+  test('the tab bar fits from a 320 px phone up, names and counters whole', async () => {
+    await page.goto('/');
+    await expect(page.locator('#profilesLink')).toHaveText('Ouvrir les profils'); // the list is drawn
+    for (const width of [320, 360, 390, 1280]) {
+      await page.setViewportSize({ width, height: 740 });
+      for (const p of PAGES) {
+        await page.locator(p.tab).click();
+        const fit = await page.evaluate(() => {
+          // counters as a busy team's: four digits of profiles, two of Most Wanted
+          document.getElementById('tabCount')!.textContent = '1234';
+          document.getElementById('boloCount')!.textContent = '88';
+          const bar = document.querySelector<HTMLElement>('.tabs')!;
+          const box = (el: Element) => el.getBoundingClientRect();
+          const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+          const tabs = [...bar.querySelectorAll<HTMLElement>('[role="tab"]')];
+          return {
+            scrolls: bar.scrollWidth > bar.clientWidth,
+            outside: tabs.filter((t) => !inside(box(t), box(bar))).map((t) => t.id),
+            // every piece of a tab (its words and its counter) lies within the tab, nothing clipped
+            cut: tabs.filter((t) => {
+              const range = document.createRange();
+              range.selectNodeContents(t);
+              return [...range.getClientRects()].some((r) => !inside(r, box(t))) || t.scrollWidth > t.clientWidth;
+            }).map((t) => t.id),
+            counters: ['tabCount', 'boloCount'].map((id) => {
+              const c = document.getElementById(id)!;
+              return c.scrollWidth <= c.clientWidth + 1 && inside(box(c), box(c.parentElement!)) && box(c).height > 0 && box(c).height < 30;
+            }),
+          };
+        });
+        expect(fit, `${width} px, ${p.name}`).toEqual({ scrolls: false, outside: [], cut: [], counters: [true, true] });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 720 });
+  });
+
   test('the header starts with the three engines loading and the account button names the user', async () => {
     // The first texts, before the engines write theirs.
     const html = await (await page.request.get('/')).text();
