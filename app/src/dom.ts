@@ -59,3 +59,13 @@ export function toast(msg: string): void {
     toastTimer = undefined;
   }, 5000);
 }
+
+/**
+ * The verb for the device's main pointer: "Touchez" on a touch screen, "Cliquez" with a mouse or a
+ * trackpad (`lower` gives it in lower case, inside a sentence).
+ */
+export function tapWord(lower = false): string {
+  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  const word = touch ? 'Touchez' : 'Cliquez';
+  return lower ? word.toLowerCase() : word;
+}
