@@ -11,7 +11,7 @@ import './intake.css';
 import { h, toast } from '../dom.ts';
 import { ApiError, PLV_DEMO } from '../account/api.ts';
 import { me } from '../account/session.ts';
-import { flags, onEngineChange } from '../analysis/engines.ts';
+import { engineState, flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove, improvedText, type Improvement } from '../analysis/improve.ts';
 import { bankOffPage, OffPageFailed, offPageAvailable } from '../analysis/offpage.ts';
 import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.ts';
@@ -42,7 +42,8 @@ export const INTAKE_TEXTS = {
   waitTitle: 'Patientez',
   waitDetail: 'Le moteur de reconnaissance n\'est pas encore prêt. Réessayez dans quelques secondes.',
   heldDetail: 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.',
-  heldFailed: "Le moteur de reconnaissance n'a pas pu démarrer : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
+  heldFailedTitle: 'Non analysée',
+  heldFailed: "Le moteur de reconnaissance ne fonctionne pas : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
   unloadedTitle: 'Profils non chargés',
   unloadedDetail:
     "Les profils n'ont pas pu être chargés : l'app ne peut pas savoir si ce visage est déjà connu. Rechargez la page, puis réessayez.",
@@ -413,10 +414,7 @@ export async function dropPhotos(items: IntakeItem[]): Promise<void> {
     lineOnly(list, 'bad', T.unloadedTitle, T.unloadedDetail);
     return;
   }
-  if (!flags.faReady) {
-    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
-    return;
-  }
+  if (!flags.faReady) return holdForEngine(list, todo);
   const user = me?.id ?? null;
   for (const item of todo) {
     const canvas = await decode(item);
@@ -640,7 +638,8 @@ export async function addToBank(files: File[], person: Profile, list: HTMLElemen
   if (!list.hasAttribute('aria-live')) list.setAttribute('aria-live', 'polite');
   if (PLV_DEMO) return (await import('./demo-intake.ts')).demoAdd(todo, person, list);
   if (!flags.faReady) {
-    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
+    if (engineState(1) === 'failed') lineOnly(list, 'bad', T.heldFailedTitle, T.heldFailed);
+    else lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
     return;
   }
   for (const file of todo) {
@@ -802,9 +801,10 @@ export const HOLD_FOR_ENGINE_MS = 180_000;
 const engineWaiters: ((ok: boolean) => void)[] = [];
 let watchingEngine = false;
 
-/** Settles true once engine 1 is ready, false when it fails or the time is up. */
+/** Settles true once engine 1 is ready, false when it fails or the time is up (at once when it has failed). */
 function engineOneReady(): Promise<boolean> {
   if (flags.faReady) return Promise.resolve(true);
+  if (engineState(1) === 'failed') return Promise.resolve(false);
   if (!watchingEngine) {
     watchingEngine = true;
     onEngineChange((e) => {
@@ -827,24 +827,34 @@ function engineOneReady(): Promise<boolean> {
 }
 
 /**
- * For the camera of the drop zone: its pick goes through the intake. A shot taken before engine 1
- * is ready is kept, with its line, until the engine is ready: a photo taken cannot be taken again.
+ * Photos that reach the drop zone before engine 1 is ready (dropped, chosen or taken) are kept,
+ * each with its line, until the engine is ready, then analysed; when it fails they are told so.
  */
-export async function dropImage(canvas: HTMLCanvasElement): Promise<void> {
-  const list = bankResults();
-  if (flags.faReady || !list || PLV_DEMO) return dropPhotos([{ canvas }]);
-  const row = resultRow(list, canvas);
-  row.set('warn', T.waitTitle, T.heldDetail);
+async function holdForEngine(list: HTMLElement, items: IntakeItem[]): Promise<void> {
   const user = me?.id ?? null;
+  const held: { row: ResultRow; canvas: HTMLCanvasElement }[] = [];
+  for (const item of items) {
+    const canvas = await decode(item);
+    if (!canvas) continue;
+    const row = resultRow(list, canvas);
+    row.set('warn', T.waitTitle, T.heldDetail);
+    held.push({ row, canvas });
+  }
+  if (!held.length) return;
   const ok = await engineOneReady();
   if ((me?.id ?? null) !== user) {
-    row.el.remove();
+    for (const x of held) x.row.el.remove();
     return;
   }
   if (!ok) {
-    row.set('bad', T.waitTitle, T.heldFailed);
+    for (const x of held) x.row.set('bad', T.heldFailedTitle, T.heldFailed);
     return;
   }
-  row.el.remove();
-  await dropPhotos([{ canvas }]);
+  for (const x of held) x.row.el.remove();
+  await dropPhotos(held.map((x) => ({ canvas: x.canvas })));
+}
+
+/** For the camera of the drop zone: its pick goes through the intake, held like a drop. */
+export function dropImage(canvas: HTMLCanvasElement): Promise<void> {
+  return dropPhotos([{ canvas }]);
 }
