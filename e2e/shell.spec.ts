@@ -155,6 +155,23 @@ test.describe.serial('frame', () => {
   });
 });
 
+test('without engine 1, "Analyser" stays disabled and says why, and a camera shot is answered at once', async ({ browser, baseURL }) => {
+  // no offline worker, which would serve the engine files past the refusal
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await refuseEngines(page);
+  await page.goto('/');
+  await signUp(page);
+  await expect(page.locator('#st1')).toHaveText('Moteur 1 introuvable : vérifiez Internet');
+  await expect(page.locator('#goWhy')).toHaveText(
+    "Analyse impossible : le moteur de reconnaissance n'a pas pu démarrer ou s'est arrêté. Rechargez la page pour réessayer.",
+  );
+  await expect(page.locator('#go')).toBeDisabled();
+  await page.locator('#shotDrop').setInputFiles(path.resolve(import.meta.dirname, '..', 'node_modules/@vladmandic/human/assets/samples.jpg'));
+  await expect(page.locator('#bankResults > .rr .rr-title')).toHaveText(['Non analysée'], { timeout: 3_000 });
+  await context.close();
+});
+
 test('the demonstration starts no engine and reaches no server', async ({ browser, baseURL }) => {
   const page = await browser.newPage({ baseURL });
   const asked: string[] = [];

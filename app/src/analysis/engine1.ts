@@ -108,9 +108,10 @@ async function startResNet(opts: FaOptions): Promise<void> {
   // Absolute addresses: the worker resolves them against its own script, not the page.
   const given = versions.map((v) => versionFolder(v, base));
   const folders = given.map((f) => engineUrl(f));
-  const make = (dirs: string[]) =>
+  const make = (dirs: string[], onStop?: () => void) =>
     makeBridge({
       name: 'moteur 1',
+      onStop,
       failText: T.stuck,
       limits: ENGINE_LIMITS,
       spawn: () => new Worker(new URL('./engine1-worker.ts', import.meta.url), { type: 'module', name: 'moteur-1' }),
@@ -126,7 +127,13 @@ async function startResNet(opts: FaOptions): Promise<void> {
         return lib;
       },
     });
-  const b = make(folders);
+  // Stopped for good after being ready: nothing can be analysed any more, and whoever waits is told.
+  const b = make(folders, () => {
+    if (!flags.faReady) return;
+    flags.faReady = false;
+    setEngine(1, T.stopped, 'err');
+    emitEngineChange({ engine: 1, state: 'failed' });
+  });
   bridge = b;
   try {
     const lib = await b.start();
@@ -146,6 +153,7 @@ async function startResNet(opts: FaOptions): Promise<void> {
   } catch (err) {
     if (err instanceof Missing) {
       setEngine(1, T.missing, 'err');
+      emitEngineChange({ engine: 1, state: 'failed' });
       return;
     }
     console.error(err);
