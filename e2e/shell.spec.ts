@@ -151,7 +151,7 @@ test.describe.serial('frame', () => {
     for (const n of [1, 2, 3]) expect(html).toContain(`<span id="st${n}">Moteur ${n} : chargement…</span>`);
     await page.goto('/');
     await expect(page.locator('#accountName')).toHaveText('Agent Test');
-    await expect(page.locator('#accountBtn')).toHaveAccessibleName('Mon compte : Agent Test');
+    await expect(page.locator('#accountBtn')).toHaveAccessibleName('Agent Test, mon compte');
   });
 });
 
@@ -170,6 +170,23 @@ test('without engine 1, "Analyser" stays disabled and says why, and a camera sho
   await page.locator('#shotDrop').setInputFiles(path.resolve(import.meta.dirname, '..', 'node_modules/@vladmandic/human/assets/samples.jpg'));
   await expect(page.locator('#bankResults > .rr .rr-title')).toHaveText(['Non analysée'], { timeout: 3_000 });
   await context.close();
+});
+
+test('texts follow the device: "Touchez" on a touch screen, "Cliquez" with a mouse; names start with what is shown', async ({ browser, baseURL }) => {
+  for (const touch of [false, true]) {
+    const context = await browser.newContext({ baseURL, hasTouch: touch, isMobile: touch, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await refuseEngines(page);
+    await page.goto('/');
+    await signUp(page);
+    const verb = touch ? 'Touchez' : 'Cliquez';
+    await expect(page.locator('#dropzone .dz-text')).toHaveText(new RegExp(`^ou ${verb.toLowerCase()} pour en choisir`));
+    await expect(page.locator('#areaA .cmp-drop b')).toHaveText(`${verb} pour ajouter des photos`);
+    await expect(page.locator('#dropzone')).toHaveAccessibleName(/^Glissez une photo ici ou /);
+    await page.locator('#tabBolo').click();
+    await expect(page.locator('.bolo-tip')).toContainText(`${touch ? 'touchez' : 'cliquez sur'} « Mettre dans Most Wanted » sur sa carte dans l'onglet Profils.`);
+    await context.close();
+  }
 });
 
 test('the demonstration starts no engine and reaches no server', async ({ browser, baseURL }) => {
@@ -208,7 +225,8 @@ for (const scheme of ['light', 'dark'] as const) {
     };
     const axe = async (where: string) => {
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      const { violations } = await new AxeBuilder({ page }).analyze();
+      // names that start with the visible text (speech control) are checked too
+      const { violations } = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
       expect(violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     };
 

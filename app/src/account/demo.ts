@@ -19,6 +19,7 @@ import {
 import { MSG } from '../../../contract/messages.ts';
 import type { TeamEvent } from '../../../contract/shapes.ts';
 import { ApiError } from './api-error.ts';
+import { tapWord } from '../dom.ts';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, DEMO_MEMBERS };
@@ -443,7 +444,7 @@ export function demoReset(now: () => number = () => Date.now()): void {
 export const DEMO_TEXTS = {
   badge: 'Démonstration',
   badgeDetail: "Données d'exemple, sans serveur ni moteurs de reconnaissance : rien n'est gardé après la fermeture de la page.",
-  signIn: "Démonstration : le compte d'exemple est déjà rempli, touchez « Se connecter ».",
+  signIn: "Démonstration : le compte d'exemple est déjà rempli, {tap} « Se connecter ».",
 } as const;
 
 /** The page says it is a demonstration: a badge where the engines' lines stand, a note on the sign-in card. */
@@ -466,7 +467,7 @@ function markPage(): void {
   if (submit) {
     const note = document.createElement('p');
     note.className = 'demo-note';
-    note.textContent = DEMO_TEXTS.signIn;
+    note.textContent = DEMO_TEXTS.signIn.replace('{tap}', tapWord(true, true));
     submit.before(note);
   }
 }

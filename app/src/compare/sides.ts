@@ -1,5 +1,5 @@
 // The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
-import { h, $, toast } from '../dom.ts';
+import { h, $, tapWord, toast } from '../dom.ts';
 import { engineState, flags } from '../analysis/engines.ts';
 import { PLV_DEMO } from '../account/api.ts';
 import { THUMB_SIDE, UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
@@ -210,13 +210,14 @@ export function render(key: SideKey): void {
         {
           type: 'button',
           class: 'cmp-drop',
-          'aria-label': 'Ajouter des photos de la personne ' + key,
           disabled: busy,
           onclick: () => openPicker(key),
         },
         faceIcon(),
-        h('b', { text: 'Touchez pour ajouter des photos' }),
+        h('b', { text: `${tapWord()} pour ajouter des photos` }),
         h('span', { text: 'jusqu’à 5 photos, ou glissez-les ici' }),
+        // the name starts with what the button shows; which side it fills comes last
+        h('span', { class: 'sr-only', text: `, personne ${key}` }),
       ),
     );
   } else {

@@ -193,7 +193,7 @@ describe('dropping photos', () => {
 
   it.each([
     [500, ' Pas encore enregistrée : Erreur du serveur (500). Nouvel essai automatique.'],
-    [400, ' Pas encore enregistrée : Erreur du serveur (400). Touchez « Réessayer » sur le profil.'],
+    [400, ' Pas encore enregistrée : Erreur du serveur (400). Cliquez sur « Réessayer » dans la liste des profils.'],
   ])('a save refused with %i keeps the photo on the device, says so, and the same photo again is already there', async (status, ending) => {
     await loadPeople();
     descs.set('x.jpg', face(vec(3)));

@@ -8,7 +8,7 @@
 // Records are never held across an await: a line keeps the (owner, id) of its profiles and finds
 // them again at every step and at every click of its buttons.
 import './intake.css';
-import { h, toast } from '../dom.ts';
+import { h, tapWord, toast } from '../dom.ts';
 import { ApiError, PLV_DEMO } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { engineState, flags, onEngineChange } from '../analysis/engines.ts';
@@ -68,10 +68,9 @@ export const INTAKE_TEXTS = {
     'Aucun visage reconnaissable : la photo est gardée dans « Autres photos » du profil, mais elle ne sert pas à la reconnaissance.',
   notAddedTitle: 'Non ajoutée',
   extrasFull: 'Aucun visage trouvé, et ce profil a déjà 20 autres photos.',
-  zoneLabel: 'Déposer ou choisir des photos',
   zoneTitle: 'Glissez une photo ici',
   zoneText:
-    "ou cliquez pour en choisir, ou prenez-la avec la caméra. L'analyse commence tout de suite : si l'app reconnaît la personne à 70 % ou plus, elle l'affiche avec son pourcentage ; sinon, un nouveau profil est créé.",
+    "ou {tap} pour en choisir, ou prenez-la avec la caméra. L'analyse commence tout de suite : si l'app reconnaît la personne à 70 % ou plus, elle l'affiche avec son pourcentage ; sinon, un nouveau profil est créé.",
   camera: 'Prendre une photo',
 } as const;
 
@@ -243,7 +242,7 @@ function retriedByItself(e: unknown): boolean {
 /** What a line adds when its photo is kept on the device and its save failed. */
 export function pendingText(e: unknown): string {
   const m = message(e).replace(/[\s.]+$/, '');
-  return ` Pas encore enregistrée : ${m}. ` + (retriedByItself(e) ? 'Nouvel essai automatique.' : 'Touchez « Réessayer » sur le profil.');
+  return ` Pas encore enregistrée : ${m}. ` + (retriedByItself(e) ? 'Nouvel essai automatique.' : `${tapWord(false, true)} « Réessayer » dans la liste des profils.`);
 }
 
 function keyOf(p: ProfileKey): ProfileKey {
@@ -746,10 +745,11 @@ export function initIntake(): void {
   // The zone is the button; the camera button sits beside it in the same frame (a button holds no button).
   const zone = h(
     'div',
-    { id: 'dropzone', class: 'dz-zone', role: 'button', tabindex: 0, 'aria-label': T.zoneLabel },
+    // named by what it shows (its title, then its text), as speech control users read it
+    { id: 'dropzone', class: 'dz-zone', role: 'button', tabindex: 0 },
     icon,
     h('b', { class: 'dz-title', text: T.zoneTitle }),
-    h('p', { class: 'dz-text', text: T.zoneText }),
+    h('p', { class: 'dz-text', text: T.zoneText.replace('{tap}', tapWord(true)) }),
   );
   const cam = h('button', { id: 'dzCam', type: 'button', class: 'btn dz-cam', text: T.camera });
   const frame = h('div', { class: 'dz' }, zone, cam);

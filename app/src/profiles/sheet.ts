@@ -5,7 +5,7 @@
 // when it has gone. A redraw never overwrites a field that holds the focus. Own profiles are edited
 // through the store; a team member's profile is only looked at, except for its Busted mark.
 import './sheet.css';
-import { h, $, toast } from '../dom.ts';
+import { h, $, tapWord, toast } from '../dom.ts';
 import { scoreSets } from '../scoring/index.ts';
 import { fileToCanvas, shrink } from '../analysis/image.ts';
 import { setCloser } from '../shell/overlays.ts';
@@ -589,7 +589,7 @@ export function renderProfile(): void {
   e.bustBtn.textContent = b ? 'Annuler Busted' : 'Busted';
   e.bustBtn.className = b ? 'btn' : 'btn ps-bust-strong';
   e.bustBtn.disabled = !links.toggleBusted;
-  e.bustInfo.textContent = b ? bustedLine(p, b) : 'Arrêté ? Touchez Busted pour le signaler à l\'équipe.';
+  e.bustInfo.textContent = b ? bustedLine(p, b) : `Arrêté ? ${tapWord(false, true)} « Busted » pour le signaler à l'équipe.`;
   e.faceWrap.classList.toggle('ps-busted', !!b);
   e.stamp.hidden = !b;
 
