@@ -199,7 +199,8 @@ test('the demonstration starts no engine and reaches no server', async ({ browse
   await expect(page.locator('#aSubmit')).toHaveText('Se connecter');
   await page.locator('#aSubmit').click();
   await expect(page.locator('#app')).toBeVisible();
-  for (const n of [1, 2, 3]) await expect(page.locator(`#st${n}`)).toHaveText(`Moteur ${n} : chargement…`);
+  await expect(page.locator('#st1')).toHaveText('Démonstration : aucune analyse');
+  for (const n of [2, 3]) await expect(page.locator('#st' + n)).toBeHidden();
   await page.locator('#accountBtn').click();
   await page.locator('#logout').click();
   await expect(page.locator('#auth')).toBeVisible();

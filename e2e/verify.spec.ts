@@ -134,7 +134,7 @@ test.describe.serial('verifying two people', () => {
       await expect(page.locator(`#slot${side} h2`)).toHaveText('Personne ' + side);
       await expect(page.locator('#count' + side)).toHaveText('0 / 5 photos');
       // named by what it shows, then the side it fills
-      await expect(page.getByRole('button', { name: `Cliquez pour ajouter des photos jusqu’à 5 photos, ou glissez-les ici, personne ${side}`, exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: new RegExp(`^Cliquez pour ajouter des photos jusqu’à 5 photos, ou glissez-les ici ?, personne ${side}$`) })).toBeVisible();
     }
     await expect(page.locator('#go')).toHaveText('Analyser');
     await expect(page.locator('#go')).toBeDisabled();

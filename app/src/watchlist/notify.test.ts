@@ -316,7 +316,7 @@ describe('in the demonstration', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect($('notifBanner').hidden).toBe(false);
     expect($('nbTitle').textContent).toBe('Most Wanted : Visage 4');
-    expect($('nbBody').textContent).toMatch(/^Ajouté par .+ · Vu près du stationnement\.$/);
+    expect($('nbBody').textContent).toBe('Ajouté par Julie Bouchard · Vu près du stationnement.');
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(7_000);
     expect($('notifBanner').hidden).toBe(true);

@@ -8,6 +8,7 @@
 import './notify.css';
 import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
 import { ApiError } from '../account/api-error.ts';
+import { DEMO_MEMBERS } from '../account/demo-samples.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
 import { h, tapWord, toast } from '../dom.ts';
 import { loadPeople, sessionGeneration } from '../profiles/store.ts';
@@ -67,7 +68,7 @@ class NotifError extends Error {}
 class PushUnavailable extends Error {}
 
 /** The sample event of the demonstration, shown a moment after alerts are switched on there. */
-const DEMO_EVENT: Omit<TeamEvent, 't'> = { id: 'demo1', type: 'mw', name: 'Visage 4', reason: 'Vu près du stationnement', by: 'Camille Roy' };
+const DEMO_EVENT: Omit<TeamEvent, 't'> = { id: 'demo1', type: 'mw', name: 'Visage 4', reason: 'Vu près du stationnement', by: DEMO_MEMBERS[0] };
 
 // ---------------------------------------------------------------- storage
 
