@@ -117,7 +117,8 @@ test.describe('team', () => {
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await a.locator('#tmLink').click();
     const link = await a.evaluate(() => navigator.clipboard.readText());
-    expect(link).toMatch(new RegExp(`^https?://.+/\\?equipe=${code}$`));
+    // the address this page was opened at, not the build's site address
+    expect(link).toBe(`${new URL(a.url()).origin}/?equipe=${code}`);
     await expect(toast(a)).toHaveText(`Lien copié : ${link}`);
 
     // B opens the link (code in lower case) signed in and accepts: A's profiles appear, the query goes
