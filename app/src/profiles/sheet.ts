@@ -117,7 +117,8 @@ let largeReturn: Element | null = null;
 /** Set while opening: fields are written even when one holds the focus (it showed another profile). */
 let forceFields = false;
 /** What the grids and the merge choice were last drawn from; they are rebuilt only when it changes. */
-let drawn = { photos: '', extras: '', merge: '' };
+/** What each part of the sheet was last drawn from (none: not drawn yet for this sheet). */
+let drawn: { photos: string; extras: string; merge: string | null } = { photos: '', extras: '', merge: null };
 /** Photos being moved to another profile, by id. */
 const moving = new Set<string>();
 /** Profiles taking part in a merge under way, by id. */
@@ -494,7 +495,7 @@ export function openProfile(person: Profile): void {
   openPid = person.id;
   els.results.replaceChildren();
   els.results.hidden = true;
-  drawn = { photos: '', extras: '', merge: '' };
+  drawn = { photos: '', extras: '', merge: null };
   closeMoveMenu();
   forceFields = switching;
   try {
