@@ -795,8 +795,12 @@ export function initIntake(): void {
   });
 }
 
-/** How long a camera shot waits for engine 1 before it is given up, with its line. */
-export const HOLD_FOR_ENGINE_MS = 180_000;
+/**
+ * How long photos wait for engine 1 before they are given up, with their lines: only a safety, since
+ * engine 1's start-up always ends ready or failed within its own limit, and a slow phone may take
+ * minutes to download the engine.
+ */
+export const HOLD_FOR_ENGINE_MS = 600_000;
 
 const engineWaiters: ((ok: boolean) => void)[] = [];
 let watchingEngine = false;
