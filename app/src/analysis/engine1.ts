@@ -7,7 +7,7 @@ import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
 import { makeExtras, type Extras } from './pool.ts';
-import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
+import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineState, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
 export type { DetectedFace, FaceBox, Point };
@@ -177,16 +177,21 @@ export function relayEngine1(fn: Relay): void {
   relay = fn;
 }
 
+/** Why engine 1 cannot be asked: not ready yet, or stopped for good (then the error its calls gave). */
+function unavailable(): Error {
+  return new Error(engineState(1) === 'failed' ? ENGINE_TEXTS[1].stuck : 'Moteur 1 pas encore prêt');
+}
+
 /** One request to engine 1, to its least busy worker (or through the relay). */
 export function faCall(req: Request, transfer: Transferable[], signal?: AbortSignal): Promise<Reply> {
   if (relay) return relay(req, transfer, signal);
   const b = flags.faReady ? leastBusy() : null;
-  if (!b) return Promise.reject(new Error('Moteur 1 pas encore prêt'));
+  if (!b) return Promise.reject(unavailable());
   return b.call(req, transfer, { signal });
 }
 
 async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
-  if (!flags.faReady) throw new Error('Moteur 1 pas encore prêt');
+  if (!flags.faReady) throw unavailable();
   const image = toSend(img);
   const reply = await faCall({ type: 'detect', image, ...req }, [image.data.buffer], signal);
   return (reply.faces as DetectedFace[]) ?? [];
