@@ -308,7 +308,7 @@ test.describe('team', () => {
       await page.emulateMedia({ colorScheme: scheme });
       for (const width of [390, 1280]) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-        expect((await new AxeBuilder({ page }).include('#pageBolo').analyze()).violations).toEqual([]);
+        expect((await new AxeBuilder({ page }).include('#pageBolo').options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()).violations).toEqual([]);
         await page.screenshot({ path: path.join(shots, `bolo-${width}-${scheme}.png`), fullPage: true });
       }
     }
