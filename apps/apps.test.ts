@@ -3,6 +3,7 @@
 // the site serving both as downloads.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -237,7 +238,8 @@ describe.skipIf(lackWine.length > 0)(titled('Windows launcher under wine (not a 
       setTimeout(() => reject(new Error('Xvfb did not report its display')), 20_000);
     });
     Object.assign(env, { DISPLAY: ':' + display });
-    exe = buildWindows('x86-64', SITE, path.join(tmp, 'windows'));
+    // neither address answers here: the site is opened
+    exe = buildWindows('x86-64', SITE, FALLBACK, path.join(tmp, 'windows'));
     standin = path.join(tmp, 'standin.exe');
     run('x86_64-w64-mingw32-gcc', ['-O2', '-s', '-municode', '-mwindows', '-o', standin, path.join(ROOT, 'apps', 'windows', 'test', 'standin.c')]);
     // A wine server kept for the whole file, started apart so that it holds no test's output open.
@@ -267,6 +269,28 @@ describe.skipIf(lackWine.length > 0)(titled('Windows launcher under wine (not a 
     if (appPath) reg(['add', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe', '/ve', '/d', appPath, '/f']);
     wine([exe]);
     expect(await started(true)).toEqual([expected]);
+  });
+
+  it('the site does not answer and the fallback address does: the fallback opens; both answer: the site', async () => {
+    // A server in a process of its own: wine runs synchronously here and would block one in this one.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const closed = port + 1;
+    const up = spawn(process.execPath, ['-e', `require('node:http').createServer((q, r) => r.end('ok')).listen(${port}, '127.0.0.1', () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((r) => up.stdout!.once('data', r));
+      const fallbackOnly = buildWindows('x86-64', `http://127.0.0.1:${closed}/`, `http://127.0.0.1:${port}`, path.join(tmp, 'windows-fallback'));
+      const both = buildWindows('x86-64', `http://127.0.0.1:${port}/?v=1`, `http://127.0.0.1:${port}`, path.join(tmp, 'windows-both'));
+      clear();
+      expect(wine([fallbackOnly, '--dry-run']).trim()).toBe(`open "http://127.0.0.1:${port}/"`);
+      expect(wine([both, '--dry-run']).trim()).toBe(`open "http://127.0.0.1:${port}/?v=1"`);
+    } finally {
+      up.kill();
+    }
   });
 
   it('--dry-run prints the command and starts nothing', async () => {

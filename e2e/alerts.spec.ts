@@ -100,6 +100,37 @@ function stubLocal() {
   w.Notification = RecordedNotification;
 }
 
+/**
+ * A browser that offers push messaging but has no push service behind it (Debian's Chromium, a
+ * browser without Google's): `subscribe` never answers, or refuses in the browser's own words.
+ * System notifications are recorded.
+ */
+function stubNoPushService(how: 'hang' | 'throw') {
+  const w = window as any;
+  w.__shown = [];
+  const reg = {
+    pushManager: {
+      getSubscription: async () => null,
+      subscribe: () =>
+        how === 'hang' ? new Promise(() => {}) : Promise.reject(new DOMException('Registration failed - permission denied', 'AbortError')),
+    },
+  };
+  Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { configurable: true, get: () => Promise.resolve(reg) });
+  ServiceWorkerContainer.prototype.getRegistration = async () => reg as unknown as ServiceWorkerRegistration;
+  class RecordedNotification {
+    static get permission() {
+      return 'granted';
+    }
+    static requestPermission = async () => 'granted';
+    onclick: null | (() => void) = null;
+    constructor(title: string, opts: { body: string }) {
+      w.__shown.push({ title, body: opts.body });
+    }
+    close() {}
+  }
+  w.Notification = RecordedNotification;
+}
+
 async function openAs(browser: Browser, serverUrl: string, u: ApiUser, init: { fn: (arg: any) => void; arg?: unknown }, fastMs = 0): Promise<Page> {
   const ctx = await browser.newContext({ baseURL: serverUrl + '/', locale: 'fr-CA', viewport: { width: 1280, height: 800 }, permissions: ['notifications'] });
   const page = await ctx.newPage();
@@ -140,7 +171,7 @@ test.describe('team alerts', () => {
     await page.locator('#notifBtn').click();
     await expect(page.locator('#toast')).toHaveText('Notifications activées.');
     await expect(page.locator('#notifLabel')).toHaveText('Notifications activées');
-    await expect(page.locator('#notifInfo')).toHaveText('Activées sur cet appareil, même quand le site est fermé. Touchez pour les désactiver.');
+    await expect(page.locator('#notifInfo')).toHaveText('Activées sur cet appareil, même quand le site est fermé. Cliquez pour les désactiver.');
 
     // A reports the arrest of B's profile: one message, encrypted for B's keys
     await ok(server.url, a, 'POST', '/profiles/pb1/busted', { owner: b.id, busted: true });
@@ -176,13 +207,44 @@ test.describe('team alerts', () => {
     await rx.close();
   });
 
+  for (const how of ['hang', 'throw'] as const) {
+    test(`no push service (subscribe ${how === 'hang' ? 'never answers' : 'throws'}): alerts while the site is open, said in French`, async ({ browser, server }) => {
+      const { a, b } = await teamOfTwo(server.url, how === 'hang' ? ['Carole', 'Denis'] : ['Émile', 'Fanny']);
+      const page = await openAs(browser, server.url, b, { fn: stubNoPushService, arg: how }, 1);
+      const toasts: string[] = [];
+      await page.exposeFunction('__toast', (t: string) => toasts.push(t));
+      await page.evaluate(() => {
+        const el = document.getElementById('toast')!;
+        new MutationObserver(() => (window as any).__toast(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+      const started = Date.now();
+      await page.locator('#notifBtn').click();
+      const fallback = 'Les alertes arriveront tant que le site est ouvert : ce navigateur ne permet pas les alertes site fermé.';
+      await expect(page.locator('#toast')).toHaveText(fallback, { timeout: 10_000 });
+      expect(Date.now() - started).toBeLessThan(9_000);
+      await expect(page.locator('#notifLabel')).toHaveText('Notifications activées');
+      await expect(page.locator('#notifInfo')).toHaveText(fallback + ' Cliquez pour les désactiver.');
+      expect(toasts).toEqual([fallback]);
+
+      // a teammate's act reaches this page at the next poll, as a system notification
+      await ok(server.url, a, 'PUT', '/profiles/x1', profileBody('x1', 'Jules Tardif', { bolo: { reason: 'Vol', since: Date.now() } }));
+      await page.clock.fastForward(60_000);
+      await expect.poll(() => page.evaluate(() => (window as any).__shown)).toEqual([{ title: 'Most Wanted : Jules Tardif', body: `Ajouté par ${how === 'hang' ? 'Carole' : 'Émile'} · Vol.` }]);
+
+      // after a reload the device stays in that mode, without waiting on the push service again
+      await page.reload();
+      await expect(page.locator('#notifInfo')).toHaveText(fallback + ' Cliquez pour les désactiver.');
+      await page.context().close();
+    });
+  }
+
   test('polled events on a device ten minutes fast: the five newest oldest first, then the banner', async ({ browser, server, pageErrors }) => {
     pageErrors.allow(/Illegal constructor/); // the system notification is made to fail below, to bring the banner
     const { a, b } = await teamOfTwo(server.url, ['Alice', 'Béa']);
     const page = await openAs(browser, server.url, b, { fn: stubLocal }, 10 * 60_000);
     await page.locator('#notifBtn').click();
     await expect(page.locator('#notifInfo')).toHaveText(
-      "Activées : Windows vous avertit tant que l'app est ouverte (même réduite). Touchez pour les désactiver.",
+      "Activées : Windows vous avertit tant que l'app est ouverte (même réduite). Cliquez pour les désactiver.",
     );
     // the cursor is the server's time, not the device's
     const seen = Number(await page.evaluate(() => localStorage.getItem('plv-notif-seen')));

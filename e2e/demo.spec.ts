@@ -59,6 +59,27 @@ async function tab(id: 'tabCompare' | 'tabProfiles' | 'tabBolo') {
   await page.locator('#' + id).click();
 }
 
+test('the Compare page shows a finished example verification of sample photos, and says that nothing is analysed', async () => {
+  await expect(page.locator('#st1')).toHaveText('Démonstration : aucune analyse');
+  for (const n of [2, 3]) await expect(page.locator('#st' + n)).toBeHidden();
+  for (const side of ['A', 'B']) {
+    await expect(page.locator('#count' + side)).toHaveText('1 / 5 photos');
+    await expect(page.locator(`#area${side} canvas`)).toHaveCount(1);
+  }
+  await expect(page.locator('#pct')).toHaveText('99 %');
+  await expect(page.locator('#pill')).toHaveText('Correspondance');
+  await expect(page.locator('#vTitle')).toHaveText('Exemple : très probablement la même personne');
+  await expect(page.locator('#vText')).toHaveText(
+    "Résultat d'exemple, calculé à l'avance pour deux photos d'exemple de « Marc Gagnon ». La démonstration n'analyse aucune photo : ajoutez-en pour voir la page, le résultat reste un exemple.",
+  );
+  await expect(page.locator('#valA, #valB, #valC')).toHaveText(['94 %', '100 %', '100 %']);
+  await expect(page.locator('#fbBox')).toBeHidden();
+  await expect(page.locator('#go')).toBeDisabled();
+  await expect(page.locator('#goWhy')).toHaveText("Démonstration : l'app n'analyse aucune photo ici. Le résultat ci-dessous est un exemple.");
+  expect((await new AxeBuilder({ page }).include('#compareMount').include('header').analyze()).violations).toEqual([]);
+  await shoot('example');
+});
+
 test('a drop makes a new profile; the same photo again is already saved', async () => {
   await page.locator('#bankFile').setInputFiles(PHOTO);
   const first = page.locator('#bankResults .rr').first();
@@ -130,6 +151,16 @@ test('the team panel lists the sample members; leaving hides their profiles, joi
   await expect(page.locator('#tabCount')).toHaveText('5');
   // the arrest made before leaving is still there
   await expect(page.locator('#boloCount2')).toHaveText('(1 recherché, 2 busted)');
+});
+
+test("alerts in the demonstration: the sample alert comes from a sample member, and the site's own alert keys stay untouched", async () => {
+  await tab('tabBolo');
+  await page.locator('#notifBtn').click();
+  await expect(page.locator('#notifLabel')).toHaveText('Notifications activées');
+  await expect(page.locator('#nbBody')).toHaveText('Ajouté par Julie Bouchard · Vu près du stationnement.', { timeout: 6_000 });
+  expect(await page.evaluate(() => [localStorage.getItem('plv-notif'), localStorage.getItem('plv-notif-seen')])).toEqual([null, null]);
+  await page.locator('#notifBtn').click();
+  await expect(page.locator('#notifLabel')).toHaveText('Activer les notifications');
 });
 
 test('no request reached the account server and no engine file was loaded; the site’s session is left alone', async () => {

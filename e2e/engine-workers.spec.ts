@@ -70,6 +70,9 @@ test.describe.serial('engines in their workers', () => {
     const again = await page.evaluate((b) => lab.describeWithin(b, 1), b64);
     expect(again.error).toBe(stuck.error);
     expect(await page.evaluate(() => lab.engine1State())).toEqual({ restarts: 1, stopped: true });
+    // stopped for good: nothing counts on it any more (the analysis button and the intake read this), and the header says so
+    expect(await page.evaluate(() => (lab as unknown as { flags: { faReady: boolean } }).flags.faReady)).toBe(false);
+    await expect(page.locator('#st1')).toHaveText('Moteur 1 arrêté : rechargez la page');
     const after = await page.evaluate((b) => lab.describeWithin(b, 30_000), b64);
     expect(after).toMatchObject({ ok: false, error: stuck.error });
   });

@@ -262,13 +262,13 @@ test.describe('profiles', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' }); // axe reads colours after the sheet's entry animation
       await page.setViewportSize({ width: 390, height: 844 });
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      expect((await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()).violations).toEqual([]);
       await page.screenshot({ path: path.join(shots, `list-phone-${scheme}.png`), fullPage: true });
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.screenshot({ path: path.join(shots, `list-desktop-${scheme}.png`) });
       await card(page, 'Suspect <b>partagé</b>').click();
       await expect(page.locator('#profile')).toBeVisible();
-      expect((await new AxeBuilder({ page }).include('#profile').analyze()).violations).toEqual([]);
+      expect((await new AxeBuilder({ page }).include('#profile').options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()).violations).toEqual([]);
       await page.screenshot({ path: path.join(shots, `sheet-desktop-${scheme}.png`) });
       await page.setViewportSize({ width: 390, height: 844 });
       await page.screenshot({ path: path.join(shots, `sheet-phone-${scheme}.png`) });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, refuseEngines, test } from './fixtures.ts';
 import { call, signupApi as signup } from './profile-fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -321,4 +321,36 @@ test.describe.serial('recognising a photo', () => {
     expect(await photoCounts(serverUrl, me)).toEqual(before);
     await page.unrouteAll({ behavior: 'wait' });
   });
+});
+
+test('photos dropped before engine 1 is ready wait with their line, then are analysed once it is', async ({ browser, server }) => {
+  test.skip(!fs.existsSync(faces), 'needs ../shared/faces (absent): skipped');
+  const u = await signup(server.url, 'Agent Matinal');
+  // no offline worker: it would serve the engine files past the routes below
+  const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA', viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await refuseEngines(page); // engines 2 and 3 stay away; engine 1 is held until released
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/engines/faceapi/**', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.addInitScript((t) => localStorage.setItem('plv-token', t), u.token);
+  await page.goto('/');
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#st1')).toHaveText(/^Moteur 1 : (chargement|téléchargement)…$/);
+
+  await drop(page, [payload(OBAMA), textFile, payload(BIDEN)]);
+  await expect(lines(page)).toHaveCount(2);
+  for (const i of [0, 1]) {
+    await expect(title(lines(page).nth(i))).toHaveText('Patientez');
+    await expect(detail(lines(page).nth(i))).toHaveText('La photo sera analysée dès que le moteur de reconnaissance sera prêt.');
+  }
+  release();
+  await expect(page.locator('#st1')).toHaveText('Moteur 1 prêt', { timeout: 120_000 });
+  await settled(page, 2);
+  await expect(title(lines(page))).toHaveText(['Nouveau profil : « Visage 2 »', 'Nouveau profil : « Visage 1 »']);
+  await expect.poll(() => photoCounts(server.url, u)).toEqual({ 'Visage 1': 1, 'Visage 2': 1 });
+  await ctx.close();
 });

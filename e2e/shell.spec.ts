@@ -109,14 +109,84 @@ test.describe.serial('frame', () => {
     }
   });
 
+  test('the tab bar fits from a 320 px phone up, names and counters whole', async () => {
+    await page.goto('/');
+    await expect(page.locator('#profilesLink')).toHaveText('Ouvrir les profils'); // the list is drawn
+    for (const width of [320, 360, 390, 1280]) {
+      await page.setViewportSize({ width, height: 740 });
+      for (const p of PAGES) {
+        await page.locator(p.tab).click();
+        const fit = await page.evaluate(() => {
+          // counters as a busy team's: four digits of profiles, two of Most Wanted
+          document.getElementById('tabCount')!.textContent = '1234';
+          document.getElementById('boloCount')!.textContent = '88';
+          const bar = document.querySelector<HTMLElement>('.tabs')!;
+          const box = (el: Element) => el.getBoundingClientRect();
+          const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+          const tabs = [...bar.querySelectorAll<HTMLElement>('[role="tab"]')];
+          return {
+            scrolls: bar.scrollWidth > bar.clientWidth,
+            outside: tabs.filter((t) => !inside(box(t), box(bar))).map((t) => t.id),
+            // every piece of a tab (its words and its counter) lies within the tab, nothing clipped
+            cut: tabs.filter((t) => {
+              const range = document.createRange();
+              range.selectNodeContents(t);
+              return [...range.getClientRects()].some((r) => !inside(r, box(t))) || t.scrollWidth > t.clientWidth;
+            }).map((t) => t.id),
+            counters: ['tabCount', 'boloCount'].map((id) => {
+              const c = document.getElementById(id)!;
+              return c.scrollWidth <= c.clientWidth + 1 && inside(box(c), box(c.parentElement!)) && box(c).height > 0 && box(c).height < 30;
+            }),
+          };
+        });
+        expect(fit, `${width} px, ${p.name}`).toEqual({ scrolls: false, outside: [], cut: [], counters: [true, true] });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 720 });
+  });
+
   test('the header starts with the three engines loading and the account button names the user', async () => {
     // The first texts, before the engines write theirs.
     const html = await (await page.request.get('/')).text();
     for (const n of [1, 2, 3]) expect(html).toContain(`<span id="st${n}">Moteur ${n} : chargement…</span>`);
     await page.goto('/');
     await expect(page.locator('#accountName')).toHaveText('Agent Test');
-    await expect(page.locator('#accountBtn')).toHaveAccessibleName('Mon compte : Agent Test');
+    await expect(page.locator('#accountBtn')).toHaveAccessibleName('Agent Test, mon compte');
   });
+});
+
+test('without engine 1, "Analyser" stays disabled and says why, and a camera shot is answered at once', async ({ browser, baseURL }) => {
+  // no offline worker, which would serve the engine files past the refusal
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await refuseEngines(page);
+  await page.goto('/');
+  await signUp(page);
+  await expect(page.locator('#st1')).toHaveText('Moteur 1 introuvable : vérifiez Internet');
+  await expect(page.locator('#goWhy')).toHaveText(
+    "Analyse impossible : le moteur de reconnaissance n'a pas pu démarrer ou s'est arrêté. Rechargez la page pour réessayer.",
+  );
+  await expect(page.locator('#go')).toBeDisabled();
+  await page.locator('#shotDrop').setInputFiles(path.resolve(import.meta.dirname, '..', 'node_modules/@vladmandic/human/assets/samples.jpg'));
+  await expect(page.locator('#bankResults > .rr .rr-title')).toHaveText(['Non analysée'], { timeout: 3_000 });
+  await context.close();
+});
+
+test('texts follow the device: "Touchez" on a touch screen, "Cliquez" with a mouse; names start with what is shown', async ({ browser, baseURL }) => {
+  for (const touch of [false, true]) {
+    const context = await browser.newContext({ baseURL, hasTouch: touch, isMobile: touch, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await refuseEngines(page);
+    await page.goto('/');
+    await signUp(page);
+    const verb = touch ? 'Touchez' : 'Cliquez';
+    await expect(page.locator('#dropzone .dz-text')).toHaveText(new RegExp(`^ou ${verb.toLowerCase()} pour en choisir`));
+    await expect(page.locator('#areaA .cmp-drop b')).toHaveText(`${verb} pour ajouter des photos`);
+    await expect(page.locator('#dropzone')).toHaveAccessibleName(/^Glissez une photo ici ou /);
+    await page.locator('#tabBolo').click();
+    await expect(page.locator('.bolo-tip')).toContainText(`${touch ? 'touchez' : 'cliquez sur'} « Mettre dans Most Wanted » sur sa carte dans l'onglet Profils.`);
+    await context.close();
+  }
 });
 
 test('the demonstration starts no engine and reaches no server', async ({ browser, baseURL }) => {
@@ -129,7 +199,8 @@ test('the demonstration starts no engine and reaches no server', async ({ browse
   await expect(page.locator('#aSubmit')).toHaveText('Se connecter');
   await page.locator('#aSubmit').click();
   await expect(page.locator('#app')).toBeVisible();
-  for (const n of [1, 2, 3]) await expect(page.locator(`#st${n}`)).toHaveText(`Moteur ${n} : chargement…`);
+  await expect(page.locator('#st1')).toHaveText('Démonstration : aucune analyse');
+  for (const n of [2, 3]) await expect(page.locator('#st' + n)).toBeHidden();
   await page.locator('#accountBtn').click();
   await page.locator('#logout').click();
   await expect(page.locator('#auth')).toBeVisible();
@@ -155,7 +226,8 @@ for (const scheme of ['light', 'dark'] as const) {
     };
     const axe = async (where: string) => {
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      const { violations } = await new AxeBuilder({ page }).analyze();
+      // names that start with the visible text (speech control) are checked too
+      const { violations } = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
       expect(violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     };
 

@@ -117,7 +117,8 @@ test.describe('team', () => {
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await a.locator('#tmLink').click();
     const link = await a.evaluate(() => navigator.clipboard.readText());
-    expect(link).toMatch(new RegExp(`^https?://.+/\\?equipe=${code}$`));
+    // the address this page was opened at, not the build's site address
+    expect(link).toBe(`${new URL(a.url()).origin}/?equipe=${code}`);
     await expect(toast(a)).toHaveText(`Lien copié : ${link}`);
 
     // B opens the link (code in lower case) signed in and accepts: A's profiles appear, the query goes
@@ -307,7 +308,7 @@ test.describe('team', () => {
       await page.emulateMedia({ colorScheme: scheme });
       for (const width of [390, 1280]) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-        expect((await new AxeBuilder({ page }).include('#pageBolo').analyze()).violations).toEqual([]);
+        expect((await new AxeBuilder({ page }).include('#pageBolo').options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()).violations).toEqual([]);
         await page.screenshot({ path: path.join(shots, `bolo-${width}-${scheme}.png`), fullPage: true });
       }
     }

@@ -133,7 +133,8 @@ test.describe.serial('verifying two people', () => {
     for (const side of ['A', 'B'] as Side[]) {
       await expect(page.locator(`#slot${side} h2`)).toHaveText('Personne ' + side);
       await expect(page.locator('#count' + side)).toHaveText('0 / 5 photos');
-      await expect(page.getByRole('button', { name: 'Ajouter des photos de la personne ' + side })).toBeVisible();
+      // named by what it shows, then the side it fills
+      await expect(page.getByRole('button', { name: new RegExp(`^Cliquez pour ajouter des photos jusqu’à 5 photos, ou glissez-les ici ?, personne ${side}$`) })).toBeVisible();
     }
     await expect(page.locator('#go')).toHaveText('Analyser');
     await expect(page.locator('#go')).toBeDisabled();
@@ -146,7 +147,7 @@ test.describe.serial('verifying two people', () => {
 
     // The drop target is a button that opens the side's picker.
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Ajouter des photos de la personne A' }).click();
+    await page.getByRole('button', { name: /^Cliquez pour ajouter des photos.*personne A$/ }).click();
     expect((await chooser).isMultiple()).toBe(true);
   });
 

@@ -17,18 +17,18 @@ export function windowsMissing(arch: WindowsArch): string[] {
   return missing([`${p}-gcc`, `${p}-windres`]);
 }
 
-/** The site address as a C array of UTF-16 code units: nothing in it can end the string early. */
-function siteHeader(siteUrl: string): string {
-  const units = Array.from(siteUrl, (c) => '0x' + c.charCodeAt(0).toString(16).padStart(4, '0'));
-  return `/* Written by the build. */\nstatic const wchar_t SITE_URL[] = {${units.join(', ')}, 0};\n`;
+/** The addresses as C arrays of UTF-16 code units: nothing in them can end a string early. */
+function siteHeader(siteUrl: string, fallbackUrl: string): string {
+  const units = (s: string) => [...Array.from(s, (c) => '0x' + c.charCodeAt(0).toString(16).padStart(4, '0')), '0'].join(', ');
+  return `/* Written by the build. */\nstatic const wchar_t SITE_URL[] = {${units(siteUrl)}};\nstatic const wchar_t FALLBACK_URL[] = {${units(fallbackUrl)}};\n`;
 }
 
-/** Builds one launcher and returns its path. */
-export function buildWindows(arch: WindowsArch, siteUrl: string, work = path.join(WORK, 'windows', arch)): string {
+/** Builds one launcher and returns its path; `fallbackUrl` (no final "/", may be empty) is opened when only it answers. */
+export function buildWindows(arch: WindowsArch, siteUrl: string, fallbackUrl: string, work = path.join(WORK, 'windows', arch)): string {
   const { prefix, file } = WINDOWS_ARCHES[arch];
   clean(work);
   const version = appVersion();
-  fs.writeFileSync(path.join(work, 'site.h'), siteHeader(siteUrl));
+  fs.writeFileSync(path.join(work, 'site.h'), siteHeader(siteUrl, fallbackUrl));
   const icon = decodePng(fs.readFileSync(path.join(ROOT, 'app', 'public', 'icon-512.png')));
   fs.writeFileSync(path.join(work, 'icon.ico'), makeIco(icon, [16, 20, 24, 32, 40, 48, 64, 256]));
   fs.copyFileSync(path.join(SRC, 'launcher.manifest'), path.join(work, 'launcher.manifest'));
@@ -45,7 +45,7 @@ export function buildWindows(arch: WindowsArch, siteUrl: string, work = path.joi
       '-std=c11', '-O2', '-s', '-Wall', '-Wextra', '-Werror',
       '-municode', '-mwindows', '-D_WIN32_WINNT=0x0601', '-DUNICODE', '-D_UNICODE',
       '-I', work, path.join(SRC, 'launcher.c'), path.join(work, 'resources.o'),
-      '-Wl,--dynamicbase,--nxcompat', '-lshell32', '-lole32', '-ladvapi32', '-luser32',
+      '-Wl,--dynamicbase,--nxcompat', '-lshell32', '-lole32', '-ladvapi32', '-luser32', '-lwininet',
       '-o', out,
     ],
     { cwd: work },

@@ -44,7 +44,7 @@ const kb = (file: string) => `${(fs.statSync(file).size / 1024).toFixed(1)} KB (
 console.log(`Site: ${siteUrl}  fallback: ${fallbackUrl}`);
 const lines: string[] = [];
 for (const arch of Object.keys(WINDOWS_ARCHES) as WindowsArch[]) {
-  const [exe, s] = timed(() => buildWindows(arch, siteUrl));
+  const [exe, s] = timed(() => buildWindows(arch, siteUrl, fallbackUrl));
   deliver(exe);
   lines.push(`Windows ${arch}: ${path.basename(exe)} ${kb(exe)} in ${s.toFixed(1)} s`);
 }

@@ -31,14 +31,39 @@ function brotli(data) {
   });
 }
 
+/**
+ * Brotli copies are kept in the build cache by the SHA-256 of the file they pack, so that a second
+ * build (or a fresh app/public/engines/) does not compress again: at quality 11 that takes minutes.
+ * A file that does not pay gets an empty marker.
+ */
+const brCache = path.join(ctx.cache, 'brotli');
+const BR_VERSION = 'q11-w24';
+let announced = false;
+
 /** Writes dest.br when it pays; removes a stale one. Gives [size, compressed size or null]. */
 function precompress(dest, data, changed) {
   const br = dest + '.br';
   if (!changed && fs.existsSync(br)) return [data.length, fs.statSync(br).size];
   fs.rmSync(br, { force: true });
   if (data.length < 1024) return [data.length, null];
-  const packed = brotli(data);
-  if (packed.length > data.length * (1 - MIN_SAVING)) return [data.length, null];
+  const key = crypto.createHash('sha256').update(BR_VERSION).update(data).digest('hex');
+  const cached = path.join(brCache, key + '.br');
+  let packed = fs.existsSync(cached) ? fs.readFileSync(cached) : null;
+  if (!packed) {
+    if (!announced) {
+      announced = true;
+      console.log(`engines: compressing the engine files once (about a minute and a half here); kept in ${path.relative(root, brCache)}/ for later builds`);
+    }
+    const started = Date.now();
+    process.stdout.write(`engines: compressing ${path.relative(out, dest)} (${data.length >= 1e6 ? (data.length / 1e6).toFixed(1) + ' MB' : Math.ceil(data.length / 1e3) + ' kB'})… `);
+    const made = brotli(data);
+    packed = made.length > data.length * (1 - MIN_SAVING) ? Buffer.alloc(0) : made;
+    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    fs.mkdirSync(brCache, { recursive: true });
+    fs.writeFileSync(cached + '.tmp', packed);
+    fs.renameSync(cached + '.tmp', cached);
+  }
+  if (packed.length === 0) return [data.length, null];
   fs.writeFileSync(br, packed);
   return [data.length, packed.length];
 }

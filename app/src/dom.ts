@@ -59,3 +59,23 @@ export function toast(msg: string): void {
     toastTimer = undefined;
   }, 5000);
 }
+
+/**
+ * The verb for the device's main pointer: "Touchez" on a touch screen, "Cliquez" with a mouse or a
+ * trackpad; with `on`, before what is pressed ("Touchez « X »", "Cliquez sur « X »"). `lower` gives
+ * it in lower case, inside a sentence.
+ */
+export function tapWord(lower = false, on = false): string {
+  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  const word = touch ? 'Touchez' : on ? 'Cliquez sur' : 'Cliquez';
+  return lower ? word.toLowerCase() : word;
+}
+
+/**
+ * An accessible name that starts with the control's visible text (so that speech control finds it
+ * by what it shows), followed by the context `more` when `more` does not already start with it.
+ */
+export function nameWith(visible: string, more: string): string {
+  if (more.toLowerCase().startsWith(visible.toLowerCase())) return more;
+  return `${visible}, ${more.charAt(0).toLowerCase()}${more.slice(1)}`;
+}

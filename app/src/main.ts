@@ -4,6 +4,7 @@
 import './styles.css';
 import { hits, initCompare, initMemory, refreshButton, rememberSides, repointSides, setRememberSides, usePerson } from './compare/index.ts';
 import { initCamera } from './compare/camera.ts';
+import { showDemoExample } from './compare/demo-example.ts';
 import { onEngineChange } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
 import { loadToken, PLV_DEMO } from './account/api.ts';
@@ -54,8 +55,9 @@ function start(): void {
   void boot().catch((e) => console.error(e));
   setupInstall();
   registerWorker();
-  // The demonstration runs no engine and leaves their status lines as they are.
+  // The demonstration runs no engine; it shows a finished example verification instead.
   if (!PLV_DEMO) startEngines();
+  else void showDemoExample().catch((e) => console.error(e));
 }
 
 start();

@@ -3,9 +3,11 @@
  *
  * Looks for Microsoft Edge, then Google Chrome (the registry's App Paths, then the usual install
  * folders) and starts it with --app=<site>; without either, the default browser opens the site.
- * "--dry-run" prints the command that would run and starts nothing.
+ * When the site does not answer within a few seconds and the fallback address does, the fallback
+ * is opened instead (as the Android app does); when neither answers, the site (the browser may
+ * hold its offline copy). "--dry-run" prints the command that would run and starts nothing.
  *
- * The site address is fixed at build time (site.h, written by the build from its settings).
+ * The two addresses are fixed at build time (site.h, written by the build from its settings).
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
@@ -13,8 +15,12 @@
 #include <shellapi.h>
 #include <stdio.h>
 #include <wchar.h>
+#include <wininet.h>
 
-#include "site.h" /* static const wchar_t SITE_URL[] */
+#include "site.h" /* static const wchar_t SITE_URL[], FALLBACK_URL[] (no final "/", may be empty) */
+
+/* How long the site may take to answer before the fallback address is tried, in ms. */
+#define PROBE_MS 4000
 
 #define CMD_MAX 8192
 
@@ -28,6 +34,58 @@ static BOOL siteUrlUsable(const wchar_t *url) {
       return FALSE;
   }
   return wcslen(url) < 2048;
+}
+
+/* One address asked once, in a thread of its own: any HTTP answer means that it is reachable. */
+typedef struct {
+  const wchar_t *url;
+  volatile LONG answered;
+} Probe;
+
+static DWORD WINAPI probeThread(LPVOID arg) {
+  Probe *p = (Probe *)arg;
+  HINTERNET net = InternetOpenW(L"Varnel Security", INTERNET_OPEN_TYPE_PRECONFIG, NULL, NULL, 0);
+  if (!net) return 0;
+  DWORD flags = INTERNET_FLAG_NO_UI | INTERNET_FLAG_RELOAD | INTERNET_FLAG_NO_CACHE_WRITE | INTERNET_FLAG_NO_COOKIES | INTERNET_FLAG_NO_AUTH;
+  HINTERNET req = InternetOpenUrlW(net, p->url, NULL, 0, flags, 0);
+  if (req) {
+    InterlockedExchange(&p->answered, 1);
+    InternetCloseHandle(req);
+  }
+  InternetCloseHandle(net);
+  return 0;
+}
+
+static HANDLE startProbe(Probe *p) {
+  return CreateThread(NULL, 0, probeThread, p, 0, NULL);
+}
+
+/* Whether the probe answered within `ms`. */
+static BOOL probeAnswered(HANDLE thread, Probe *p, DWORD ms) {
+  if (thread) WaitForSingleObject(thread, ms);
+  return InterlockedCompareExchange(&p->answered, 0, 0) == 1;
+}
+
+/* The address to open: the site, or the fallback when only the fallback answers. Both are asked at
+   once, so that a site that does not answer costs PROBE_MS at most. */
+static const wchar_t *chooseAddress(void) {
+  static wchar_t fallback[2100];
+  if (FALLBACK_URL[0] == 0 || swprintf(fallback, 2100, L"%ls/", FALLBACK_URL) < 0 || !siteUrlUsable(fallback)) return SITE_URL;
+  static Probe site, other;
+  site.url = SITE_URL;
+  other.url = fallback;
+  HANDLE siteThread = startProbe(&site);
+  HANDLE otherThread = startProbe(&other);
+  DWORD started = GetTickCount();
+  const wchar_t *chosen = SITE_URL;
+  if (!probeAnswered(siteThread, &site, PROBE_MS)) {
+    DWORD spent = GetTickCount() - started;
+    if (probeAnswered(otherThread, &other, spent < PROBE_MS ? PROBE_MS - spent : 0)) chosen = fallback;
+  }
+  /* a probe still waiting is left behind: the launcher ends once the browser is started */
+  if (siteThread) CloseHandle(siteThread);
+  if (otherThread) CloseHandle(otherThread);
+  return chosen;
 }
 
 static BOOL isFile(const wchar_t *path) {
@@ -141,6 +199,7 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmdLine, int show) {
     fail(L"L'adresse du site de cette application n'est pas valable. Téléchargez-la de nouveau depuis le site.");
     return 2;
   }
+  const wchar_t *url = chooseAddress();
 
   static const wchar_t *names[][2] = {
       {L"msedge.exe", L"Microsoft\\Edge\\Application\\msedge.exe"},
@@ -152,7 +211,7 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmdLine, int show) {
   for (int i = 0; i < 2; i++) {
     if (!findBrowser(names[i][0], names[i][1], browser, MAX_PATH * 2)) continue;
     cmd[0] = 0;
-    swprintf(appArg, 2100, L"--app=%ls", SITE_URL);
+    swprintf(appArg, 2100, L"--app=%ls", url);
     if (!appendQuoted(cmd, CMD_MAX, browser)) continue;
     wcscat(cmd, L" ");
     if (!appendQuoted(cmd, CMD_MAX, appArg)) continue;
@@ -176,15 +235,15 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmdLine, int show) {
   if (dryRun) {
     cmd[0] = 0;
     wcscat(cmd, L"open ");
-    appendQuoted(cmd, CMD_MAX, SITE_URL);
+    appendQuoted(cmd, CMD_MAX, url);
     say(cmd);
     return 0;
   }
   CoInitializeEx(NULL, COINIT_APARTMENTTHREADED | COINIT_DISABLE_OLE1DDE);
-  HINSTANCE r = ShellExecuteW(NULL, L"open", SITE_URL, NULL, NULL, SW_SHOWNORMAL);
+  HINSTANCE r = ShellExecuteW(NULL, L"open", url, NULL, NULL, SW_SHOWNORMAL);
   if ((INT_PTR)r > 32) return 0;
   static wchar_t msg[2400];
-  swprintf(msg, 2400, L"Aucun navigateur n'a pu être ouvert. Ouvrez %ls dans votre navigateur.", SITE_URL);
+  swprintf(msg, 2400, L"Aucun navigateur n'a pu être ouvert. Ouvrez %ls dans votre navigateur.", url);
   fail(msg);
   return 1;
 }

@@ -4,6 +4,7 @@
 import { VECTOR_LENGTH } from '../../../contract/limits.ts';
 import { drawPortrait, type Look } from './demo-faces.ts';
 import { seeded } from '../seeded.ts';
+import type { Box, FaceDescription } from '../scoring/types.ts';
 
 export const DEMO_EMAIL = 'demo@varnel.ca';
 export const DEMO_PASSWORD = 'demonstration';
@@ -72,19 +73,54 @@ function samplePhotos(seed: number, plans: PhotoPlan[], now: number, ids: string
   return { photos, images };
 }
 
+/** The two painted photos of the teammates' Most Wanted entry, Marc Gagnon. */
+const MARC_SEED = 11;
+const MARC_PLANS: PhotoPlan[] = [
+  { look: { skin: '#c68e6a', hair: '#1f1a17', style: 'short', background: '#7b8fa6', shirt: '#2f3b4c', beard: true }, daysAgo: 9 },
+  { look: { skin: '#c68e6a', hair: '#1f1a17', style: 'cap', background: '#8a9a86', shirt: '#2f3b4c', beard: true, turn: 0.6 }, daysAgo: 4 },
+];
+const MARC_PHOTOS = ['mg-ph1', 'mg-ph2'];
+
+/**
+ * The verification the demonstration shows on the Compare page, finished: Marc Gagnon's first
+ * painted photo as A, his second as B, and the set score of that pair, computed beforehand from
+ * the photos' stored values (the demonstration runs no engine; a test keeps it equal to scoring).
+ */
+export const EXAMPLE_SCORE = {
+  mA: 0.94151,
+  mB: 0.99963,
+  mC: 0.99995,
+  raw: 0.98528,
+  final: 0.98528,
+  agree: true,
+  split: false,
+  engines: 3,
+  yes: 3,
+  pairs: 1,
+} as const;
+
+export interface ExamplePhoto {
+  id: string;
+  img: string;
+  res: FaceDescription;
+}
+
+/** The photos of the example verification: one per side, with the descriptions they were scored on. */
+export function sampleExample(now = Date.now()): { name: string; pid: string; A: ExamplePhoto[]; B: ExamplePhoto[] } {
+  const { photos, images } = samplePhotos(MARC_SEED, MARC_PLANS, now, MARC_PHOTOS);
+  const one = (p: Rec): ExamplePhoto => ({
+    id: p.id as string,
+    img: images.get(p.id as string)!,
+    res: { ok: true, box: p.box as Box, count: 1, a: p.a as number[], r: p.r as number[] | null, c: (p.c as number[] | undefined) ?? null, q: p.q as number },
+  });
+  return { name: 'Marc Gagnon', pid: 'demo-marc', A: [one(photos[0])], B: [one(photos[1])] };
+}
+
 /** The sample profiles and the team events they left, dated from `now`. */
 export function sampleWorld(now = Date.now()): { mine: SampleProfile[]; members: SampleProfile[][]; events: SampleEvent[] } {
   const [julie, samir] = DEMO_MEMBERS;
 
-  const wanted = samplePhotos(
-    11,
-    [
-      { look: { skin: '#c68e6a', hair: '#1f1a17', style: 'short', background: '#7b8fa6', shirt: '#2f3b4c', beard: true }, daysAgo: 9 },
-      { look: { skin: '#c68e6a', hair: '#1f1a17', style: 'cap', background: '#8a9a86', shirt: '#2f3b4c', beard: true, turn: 0.6 }, daysAgo: 4 },
-    ],
-    now,
-    ['mg-ph1', 'mg-ph2'],
-  );
+  const wanted = samplePhotos(MARC_SEED, MARC_PLANS, now, MARC_PHOTOS);
   const wantedSince = now - 3 * DAY;
   const marc: SampleProfile = {
     ownerName: julie,

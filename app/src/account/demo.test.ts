@@ -144,3 +144,14 @@ describe('demonstration back-end', () => {
     expect(b1.busted).toEqual({ at: now, by: 'Agent démo' });
   });
 });
+
+describe('the example verification', () => {
+  it('shows the score that scoring gives for its two sample photos', async () => {
+    const { EXAMPLE_SCORE, sampleExample } = await import('./demo-samples.ts');
+    const { scoreSets } = await import('../scoring/set-scoring.ts');
+    const ex = sampleExample();
+    const s = scoreSets(ex.A.map((p) => p.res), ex.B.map((p) => p.res));
+    for (const k of ['mA', 'mB', 'mC', 'raw', 'final'] as const) expect(s[k]).toBeCloseTo(EXAMPLE_SCORE[k], 4);
+    expect({ agree: s.agree, split: s.split, engines: s.engines, yes: s.yes, pairs: s.pairs }).toEqual({ agree: true, split: false, engines: 3, yes: 3, pairs: 1 });
+  });
+});

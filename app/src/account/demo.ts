@@ -19,6 +19,7 @@ import {
 import { MSG } from '../../../contract/messages.ts';
 import type { TeamEvent } from '../../../contract/shapes.ts';
 import { ApiError } from './api-error.ts';
+import { tapWord } from '../dom.ts';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, DEMO_MEMBERS };
@@ -441,32 +442,35 @@ export function demoReset(now: () => number = () => Date.now()): void {
 }
 
 export const DEMO_TEXTS = {
-  badge: 'Démonstration',
+  engines: 'Démonstration : aucune analyse',
   badgeDetail: "Données d'exemple, sans serveur ni moteurs de reconnaissance : rien n'est gardé après la fermeture de la page.",
-  signIn: "Démonstration : le compte d'exemple est déjà rempli, touchez « Se connecter ».",
+  signIn: "Démonstration : le compte d'exemple est déjà rempli, {tap} « Se connecter ».",
 } as const;
 
-/** The page says it is a demonstration: a badge where the engines' lines stand, a note on the sign-in card. */
+/**
+ * The page says it is a demonstration: the engines' status says that nothing is analysed (one line
+ * in place of three, none of them runs), with what the demonstration is; a note on the sign-in card.
+ */
 function markPage(): void {
   if (typeof document === 'undefined' || document.getElementById('demoBadge')) return;
   const engines = document.querySelector('.engines');
   if (engines) {
-    engines.classList.add('demo-off');
-    const badge = document.createElement('p');
-    badge.id = 'demoBadge';
-    badge.className = 'demo-badge';
-    const title = document.createElement('b');
-    title.textContent = DEMO_TEXTS.badge;
-    const detail = document.createElement('span');
+    engines.classList.add('demo-engines');
+    const st1 = document.getElementById('st1');
+    if (st1) st1.textContent = DEMO_TEXTS.engines;
+    document.getElementById('dot1')?.classList.add('demo');
+    for (const n of [2, 3]) document.getElementById('st' + n)?.closest<HTMLElement>('.engine')?.setAttribute('hidden', '');
+    const detail = document.createElement('p');
+    detail.id = 'demoBadge';
+    detail.className = 'demo-badge';
     detail.textContent = DEMO_TEXTS.badgeDetail;
-    badge.append(title, detail);
-    engines.after(badge);
+    engines.append(detail);
   }
   const submit = document.getElementById('aSubmit');
   if (submit) {
     const note = document.createElement('p');
     note.className = 'demo-note';
-    note.textContent = DEMO_TEXTS.signIn;
+    note.textContent = DEMO_TEXTS.signIn.replace('{tap}', tapWord(true, true));
     submit.before(note);
   }
 }

@@ -129,10 +129,13 @@ export function showAuth(msg?: string): void {
 function setAccountButton(name: string): void {
   const btn = $('accountBtn');
   $('accountName').textContent = name || 'Compte';
-  btn.setAttribute('aria-label', name ? `Mon compte : ${name}` : 'Mon compte');
+  // the name first, as shown; "Compte" alone before anyone is signed in
+  if (name) btn.setAttribute('aria-label', `${name}, mon compte`);
+  else btn.removeAttribute('aria-label');
   btn.title = name;
-  const avatar = btn.querySelector('.account-avatar');
-  if (avatar) avatar.textContent = (name.trim()[0] ?? '').toUpperCase();
+  // drawn by the style sheet: the initial is not text of the button, whose name starts with the name
+  const avatar = btn.querySelector<HTMLElement>('.account-avatar');
+  if (avatar) avatar.dataset.initial = (name.trim()[0] ?? '').toUpperCase();
 }
 
 /** Loads the signed-in user's world and shows the application screen. */

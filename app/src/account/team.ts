@@ -9,7 +9,7 @@ import './team.css';
 import { $, h, toast } from '../dom.ts';
 import { SETTINGS } from '../settings.ts';
 import { dropOthers, loadPeople } from '../profiles/store.ts';
-import { api } from './api.ts';
+import { api, ON_SITE } from './api.ts';
 import { setSessionHooks, setTeam, team, type Team } from './session.ts';
 
 /** An invitation code taken from the address at start, waiting for the user to be signed in. */
@@ -28,9 +28,13 @@ export function inviteCode(search: string): string | null {
   return m ? m[1].toUpperCase() : null;
 }
 
-/** The invitation link of a code, wherever the page runs. */
-export function inviteLink(code: string): string {
-  return SETTINGS.SITE_URL + '?equipe=' + code;
+/**
+ * The invitation link of a code: the page's own address (its folder) when the page is served by a
+ * site the build knows, whatever address it was opened at; the site address elsewhere (the apps).
+ */
+export function inviteLink(code: string, page: { href: string; protocol: string } | null = typeof location !== 'undefined' ? location : null, onSite = ON_SITE): string {
+  const base = onSite && page && /^https?:$/.test(page.protocol) ? new URL('.', page.href).href : SETTINGS.SITE_URL;
+  return base + '?equipe=' + code;
 }
 
 /** "2 membres : Léa, Marc"; "1 membre : Léa". */

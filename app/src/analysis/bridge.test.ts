@@ -31,9 +31,10 @@ const tick = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function bridge(limits = { callMs: 1000, initMs: 5000 }) {
+function bridge(limits = { callMs: 1000, initMs: 5000 }, onStop?: () => void) {
   return makeBridge({
     name: 'moteur 9',
+    onStop,
     failText: FAIL,
     limits,
     spawn: () => {
@@ -114,16 +115,19 @@ describe('engine bridge', () => {
   });
 
   it('a second fault stops the engine: later calls fail at once, nothing more is started', async () => {
-    const b = bridge();
+    const onStop = vi.fn();
+    const b = bridge(undefined, onStop);
     await started(b);
     const first = b.call({ type: 'detect' });
     await tick();
     vi.advanceTimersByTime(1000);
     await expect(first).rejects.toThrow(FAIL);
     workers[1].answer();
+    expect(onStop).not.toHaveBeenCalled();
     const second = b.call({ type: 'detect' });
     await tick();
     workers[1].onerror?.({ message: 'crash', preventDefault() {} } as ErrorEvent);
+    expect(onStop).toHaveBeenCalledOnce();
     await expect(second).rejects.toThrow(FAIL);
     await expect(b.call({ type: 'detect' })).rejects.toThrow(FAIL);
     expect(b.stopped()).toBe(true);

@@ -45,6 +45,8 @@ export interface BridgeOptions {
   failText: string;
   /** the developer log's name of the engine */
   name: string;
+  /** told once when an engine that was ready stops for good (its one restart used or failed) */
+  onStop?: () => void;
 }
 
 export interface Bridge {
@@ -129,12 +131,14 @@ export function makeBridge(opts: BridgeOptions): Bridge {
     if (restarted >= 1 || !started) {
       dead = true;
       ready = null;
+      if (started) opts.onStop?.();
       return;
     }
     restarted++;
     ready = spawnAndInit(true).catch((err) => {
       console.error(`${opts.name} : redémarrage impossible`, err);
       dead = true;
+      opts.onStop?.();
     });
   }
 

@@ -7,7 +7,7 @@ import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
 import { makeExtras, type Extras } from './pool.ts';
-import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
+import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineState, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
 export type { DetectedFace, FaceBox, Point };
@@ -106,9 +106,10 @@ async function startResNet(opts: FaOptions): Promise<void> {
   // Absolute addresses: the worker resolves them against its own script, not the page.
   const given = versions.map((v) => versionFolder(v, base));
   const folders = given.map((f) => engineUrl(f));
-  const make = (dirs: string[]) =>
+  const make = (dirs: string[], onStop?: () => void) =>
     makeBridge({
       name: 'moteur 1',
+      onStop,
       failText: T.stuck,
       limits: ENGINE_LIMITS,
       spawn: () => new Worker(new URL('./engine1-worker.ts', import.meta.url), { type: 'module', name: 'moteur-1' }),
@@ -124,7 +125,13 @@ async function startResNet(opts: FaOptions): Promise<void> {
         return lib;
       },
     });
-  const b = make(folders);
+  // Stopped for good after being ready: nothing can be analysed any more, and whoever waits is told.
+  const b = make(folders, () => {
+    if (!flags.faReady) return;
+    flags.faReady = false;
+    setEngine(1, T.stopped, 'err');
+    emitEngineChange({ engine: 1, state: 'failed' });
+  });
   bridge = b;
   try {
     const lib = await b.start();
@@ -144,6 +151,7 @@ async function startResNet(opts: FaOptions): Promise<void> {
   } catch (err) {
     if (err instanceof Missing) {
       setEngine(1, T.missing, 'err');
+      emitEngineChange({ engine: 1, state: 'failed' });
       return;
     }
     console.error(err);
@@ -167,16 +175,21 @@ export function relayEngine1(fn: Relay): void {
   relay = fn;
 }
 
+/** Why engine 1 cannot be asked: not ready yet, or stopped for good (then the error its calls gave). */
+function unavailable(): Error {
+  return new Error(engineState(1) === 'failed' ? ENGINE_TEXTS[1].stuck : 'Moteur 1 pas encore prêt');
+}
+
 /** One request to engine 1, to its least busy worker (or through the relay). */
 export function faCall(req: Request, transfer: Transferable[], signal?: AbortSignal): Promise<Reply> {
   if (relay) return relay(req, transfer, signal);
   const b = flags.faReady ? leastBusy() : null;
-  if (!b) return Promise.reject(new Error('Moteur 1 pas encore prêt'));
+  if (!b) return Promise.reject(unavailable());
   return b.call(req, transfer, { signal });
 }
 
 async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {
-  if (!flags.faReady) throw new Error('Moteur 1 pas encore prêt');
+  if (!flags.faReady) throw unavailable();
   const image = toSend(img);
   const reply = await faCall({ type: 'detect', image, ...req }, [image.data.buffer], signal);
   return (reply.faces as DetectedFace[]) ?? [];

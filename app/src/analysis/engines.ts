@@ -15,6 +15,7 @@ export const ENGINE_TEXTS = {
     loading: 'Moteur 1 : téléchargement…',
     ready: 'Moteur 1 prêt',
     failed: 'Moteur 1 : échec du chargement',
+    stopped: 'Moteur 1 arrêté : rechargez la page',
     stuck: 'Le moteur 1 ne répond pas : analyse de la photo impossible. Réessayez.',
   },
   2: {
@@ -40,6 +41,12 @@ export const ENGINE_TEXTS = {
 export const ENGINE_LIMITS = { callMs: 30_000, initMs: 180_000 };
 
 const listeners: ((e: EngineEvent) => void)[] = [];
+const states: Record<1 | 2 | 3, 'loading' | EngineEvent['state']> = { 1: 'loading', 2: 'loading', 3: 'loading' };
+
+/** Where engine n stands: still loading, ready, or failed (or stopped) for good. */
+export function engineState(n: 1 | 2 | 3): 'loading' | EngineEvent['state'] {
+  return states[n];
+}
 
 /** Subscribe to engine readiness changes (the shell wires refreshButton and the upgrade here). */
 export function onEngineChange(fn: (e: EngineEvent) => void): void {
@@ -47,6 +54,7 @@ export function onEngineChange(fn: (e: EngineEvent) => void): void {
 }
 
 export function emitEngineChange(e: EngineEvent): void {
+  states[e.engine] = e.state;
   for (const fn of listeners) {
     try {
       fn(e);

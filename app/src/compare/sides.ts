@@ -1,6 +1,7 @@
 // The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
-import { h, $, toast } from '../dom.ts';
-import { flags } from '../analysis/engines.ts';
+import { h, $, tapWord, toast } from '../dom.ts';
+import { engineState, flags } from '../analysis/engines.ts';
+import { PLV_DEMO } from '../account/api.ts';
 import { THUMB_SIDE, UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
@@ -209,13 +210,14 @@ export function render(key: SideKey): void {
         {
           type: 'button',
           class: 'cmp-drop',
-          'aria-label': 'Ajouter des photos de la personne ' + key,
           disabled: busy,
           onclick: () => openPicker(key),
         },
         faceIcon(),
-        h('b', { text: 'Touchez pour ajouter des photos' }),
+        h('b', { text: `${tapWord()} pour ajouter des photos` }),
         h('span', { text: 'jusqu’à 5 photos, ou glissez-les ici' }),
+        // the name starts with what the button shows; which side it fills comes last
+        h('span', { class: 'sr-only', text: `, personne ${key}` }),
       ),
     );
   } else {
@@ -237,7 +239,11 @@ export function render(key: SideKey): void {
   refreshButton();
 }
 
-/** Brings `go` up to date: its state and its label. */
+/** Why `go` cannot analyse at all on this page: engine 1 failed or stopped for good, or the demonstration. */
+export const GO_DOWN = "Analyse impossible : le moteur de reconnaissance n'a pas pu démarrer ou s'est arrêté. Rechargez la page pour réessayer.";
+export const GO_DEMO = "Démonstration : l'app n'analyse aucune photo ici. Le résultat ci-dessous est un exemple.";
+
+/** Brings `go` up to date: its state, its label and, when nothing can be analysed, the reason. */
 export function refreshButton(): void {
   const go = document.getElementById('go') as HTMLButtonElement | null;
   if (!go) return;
@@ -245,6 +251,12 @@ export function refreshButton(): void {
   const nb = sides.B.length;
   go.disabled = goDisabled(na, nb, busy, flags.faReady, decoding > 0);
   go.textContent = goLabel(na, nb, busy);
+  const why = document.getElementById('goWhy');
+  if (!why) return;
+  const reason = PLV_DEMO ? GO_DEMO : engineState(1) === 'failed' ? GO_DOWN : '';
+  if (why.textContent !== reason) why.textContent = reason;
+  why.classList.toggle('demo', PLV_DEMO);
+  why.hidden = !reason;
 }
 
 /** Decodes the files one after another and adds the images to side `key` (after the run, during one). */

@@ -1,13 +1,13 @@
 // Small display operations the profile list, the sheet and the watch list share.
-import { h } from '../dom.ts';
+import { h, nameWith } from '../dom.ts';
 import type { Profile } from './types.ts';
 
-/** A small button; `hint` becomes its tooltip and accessible label. */
+/** A small button; `hint` becomes its tooltip and, after the label, its accessible name. */
 export function mkBtn(label: string, fn: (e: MouseEvent) => void, hint?: string): HTMLButtonElement {
   const b = h('button', { type: 'button', class: 'btn small', text: label });
   if (hint) {
     b.title = hint;
-    b.setAttribute('aria-label', hint);
+    b.setAttribute('aria-label', nameWith(label, hint));
   }
   b.addEventListener('click', fn);
   return b;

@@ -153,40 +153,47 @@ describe('a result line', () => {
 });
 
 describe('dropping photos', () => {
-  it('with engine 1 not ready, several photos give one "Patientez" line', async () => {
-    flags.faReady = false;
-    await loadPeople();
-    await intake.dropPhotos([file('a.jpg'), file('b.jpg'), new File(['x'], 'n.txt', { type: 'text/plain' })]);
-    expect(lines().map(titleOf)).toEqual(['Patientez']);
-  });
-
-  it('a camera shot taken before engine 1 is ready waits for it, then is analysed; a failed engine says so', async () => {
+  it('photos that come before engine 1 is ready wait for it, each with its line, then are analysed', async () => {
     const { emitEngineChange } = await import('../analysis/engines.ts');
     await loadPeople();
-    descs.set('shot.jpg', face(vec(5)));
-    const shot = () => Object.assign(document.createElement('canvas'), { width: 100, height: 100 });
+    descs.set('a.jpg', face(vec(5)));
+    descs.set('shot.jpg', face(vec(6)));
     flags.faReady = false;
-    const c = shot();
-    c.dataset.name = 'shot.jpg';
-    const waiting = intake.dropImage(c);
-    await Promise.resolve();
-    expect([titleOf(top()), detailOf(top())]).toEqual(['Patientez', 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.']);
+    const shot = Object.assign(document.createElement('canvas'), { width: 100, height: 100 });
+    shot.dataset.name = 'shot.jpg';
+    const dropped = intake.dropPhotos([file('a.jpg'), new File(['x'], 'n.txt', { type: 'text/plain' })]);
+    const taken = intake.dropImage(shot);
+    await vi.waitFor(() => expect(lines()).toHaveLength(2));
+    const held = ['Patientez', 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.'];
+    expect(lines().map((l) => [titleOf(l), detailOf(l)])).toEqual([held, held]);
     flags.faReady = true;
     emitEngineChange({ engine: 1, state: 'ready' });
-    await waiting;
-    expect(lines().map(titleOf)).toEqual(['Nouveau profil : « Visage 1 »']);
+    await Promise.all([dropped, taken]);
+    expect(lines().map(titleOf).sort()).toEqual(['Nouveau profil : « Visage 1 »', 'Nouveau profil : « Visage 2 »']);
+  });
 
+  it('with engine 1 stopped for good, a photo or a camera shot is answered at once', async () => {
+    const { emitEngineChange } = await import('../analysis/engines.ts');
+    await loadPeople();
     flags.faReady = false;
-    const failing = intake.dropImage(shot());
+    const c = Object.assign(document.createElement('canvas'), { width: 100, height: 100 });
+    const waiting = intake.dropImage(c);
     emitEngineChange({ engine: 1, state: 'failed' });
-    await failing;
-    expect(titleOf(top())).toBe('Patientez');
-    expect(top().className).toBe('rr rr-bad');
+    await waiting;
+    // later ones do not wait at all
+    await intake.dropPhotos([file('b.jpg')]);
+    expect(lines().map((l) => [titleOf(l), l.className])).toEqual([
+      ['Non analysée', 'rr rr-bad'],
+      ['Non analysée', 'rr rr-bad'],
+    ]);
+    expect(detailOf(top())).toBe("Le moteur de reconnaissance ne fonctionne pas : la photo n'a pas été analysée. Rechargez la page, puis réessayez.");
+    flags.faReady = true;
+    emitEngineChange({ engine: 1, state: 'ready' });
   });
 
   it.each([
     [500, ' Pas encore enregistrée : Erreur du serveur (500). Nouvel essai automatique.'],
-    [400, ' Pas encore enregistrée : Erreur du serveur (400). Touchez « Réessayer » sur le profil.'],
+    [400, ' Pas encore enregistrée : Erreur du serveur (400). Cliquez sur « Réessayer » dans la liste des profils.'],
   ])('a save refused with %i keeps the photo on the device, says so, and the same photo again is already there', async (status, ending) => {
     await loadPeople();
     descs.set('x.jpg', face(vec(3)));

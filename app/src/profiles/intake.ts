@@ -8,10 +8,10 @@
 // Records are never held across an await: a line keeps the (owner, id) of its profiles and finds
 // them again at every step and at every click of its buttons.
 import './intake.css';
-import { h, toast } from '../dom.ts';
+import { h, tapWord, toast } from '../dom.ts';
 import { ApiError, PLV_DEMO } from '../account/api.ts';
 import { me } from '../account/session.ts';
-import { flags, onEngineChange } from '../analysis/engines.ts';
+import { engineState, flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove, improvedText, type Improvement } from '../analysis/improve.ts';
 import { bankOffPage, OffPageFailed, offPageAvailable } from '../analysis/offpage.ts';
 import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.ts';
@@ -43,7 +43,8 @@ export const INTAKE_TEXTS = {
   waitTitle: 'Patientez',
   waitDetail: 'Le moteur de reconnaissance n\'est pas encore prêt. Réessayez dans quelques secondes.',
   heldDetail: 'La photo sera analysée dès que le moteur de reconnaissance sera prêt.',
-  heldFailed: "Le moteur de reconnaissance n'a pas pu démarrer : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
+  heldFailedTitle: 'Non analysée',
+  heldFailed: "Le moteur de reconnaissance ne fonctionne pas : la photo n'a pas été analysée. Rechargez la page, puis réessayez.",
   unloadedTitle: 'Profils non chargés',
   unloadedDetail:
     "Les profils n'ont pas pu être chargés : l'app ne peut pas savoir si ce visage est déjà connu. Rechargez la page, puis réessayez.",
@@ -68,10 +69,9 @@ export const INTAKE_TEXTS = {
     'Aucun visage reconnaissable : la photo est gardée dans « Autres photos » du profil, mais elle ne sert pas à la reconnaissance.',
   notAddedTitle: 'Non ajoutée',
   extrasFull: 'Aucun visage trouvé, et ce profil a déjà 20 autres photos.',
-  zoneLabel: 'Déposer ou choisir des photos',
   zoneTitle: 'Glissez une photo ici',
   zoneText:
-    "ou cliquez pour en choisir, ou prenez-la avec la caméra. L'analyse commence tout de suite : si l'app reconnaît la personne à 70 % ou plus, elle l'affiche avec son pourcentage ; sinon, un nouveau profil est créé.",
+    "ou {tap} pour en choisir, ou prenez-la avec la caméra. L'analyse commence tout de suite : si l'app reconnaît la personne à 70 % ou plus, elle l'affiche avec son pourcentage ; sinon, un nouveau profil est créé.",
   camera: 'Prendre une photo',
 } as const;
 
@@ -243,7 +243,7 @@ function retriedByItself(e: unknown): boolean {
 /** What a line adds when its photo is kept on the device and its save failed. */
 export function pendingText(e: unknown): string {
   const m = message(e).replace(/[\s.]+$/, '');
-  return ` Pas encore enregistrée : ${m}. ` + (retriedByItself(e) ? 'Nouvel essai automatique.' : 'Touchez « Réessayer » sur le profil.');
+  return ` Pas encore enregistrée : ${m}. ` + (retriedByItself(e) ? 'Nouvel essai automatique.' : `${tapWord(false, true)} « Réessayer » dans la liste des profils.`);
 }
 
 function keyOf(p: ProfileKey): ProfileKey {
@@ -414,10 +414,7 @@ export async function dropPhotos(items: IntakeItem[]): Promise<void> {
     lineOnly(list, 'bad', T.unloadedTitle, T.unloadedDetail);
     return;
   }
-  if (!flags.faReady) {
-    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
-    return;
-  }
+  if (!flags.faReady) return holdForEngine(list, todo);
   const user = me?.id ?? null;
   for (const item of todo) {
     const canvas = await decode(item);
@@ -645,7 +642,8 @@ export async function addToBank(files: File[], person: Profile, list: HTMLElemen
   if (!list.hasAttribute('aria-live')) list.setAttribute('aria-live', 'polite');
   if (PLV_DEMO) return (await import('./demo-intake.ts')).demoAdd(todo, person, list);
   if (!flags.faReady) {
-    lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
+    if (engineState(1) === 'failed') lineOnly(list, 'bad', T.heldFailedTitle, T.heldFailed);
+    else lineOnly(list, 'bad', T.waitTitle, T.waitDetail);
     return;
   }
   for (const file of todo) {
@@ -752,10 +750,11 @@ export function initIntake(): void {
   // The zone is the button; the camera button sits beside it in the same frame (a button holds no button).
   const zone = h(
     'div',
-    { id: 'dropzone', class: 'dz-zone', role: 'button', tabindex: 0, 'aria-label': T.zoneLabel },
+    // named by what it shows (its title, then its text), as speech control users read it
+    { id: 'dropzone', class: 'dz-zone', role: 'button', tabindex: 0 },
     icon,
     h('b', { class: 'dz-title', text: T.zoneTitle }),
-    h('p', { class: 'dz-text', text: T.zoneText }),
+    h('p', { class: 'dz-text', text: T.zoneText.replace('{tap}', tapWord(true)) }),
   );
   const cam = h('button', { id: 'dzCam', type: 'button', class: 'btn dz-cam', text: T.camera });
   const frame = h('div', { class: 'dz' }, zone, cam);
@@ -801,15 +800,20 @@ export function initIntake(): void {
   });
 }
 
-/** How long a camera shot waits for engine 1 before it is given up, with its line. */
-export const HOLD_FOR_ENGINE_MS = 180_000;
+/**
+ * How long photos wait for engine 1 before they are given up, with their lines: only a safety, since
+ * engine 1's start-up always ends ready or failed within its own limit, and a slow phone may take
+ * minutes to download the engine.
+ */
+export const HOLD_FOR_ENGINE_MS = 600_000;
 
 const engineWaiters: ((ok: boolean) => void)[] = [];
 let watchingEngine = false;
 
-/** Settles true once engine 1 is ready, false when it fails or the time is up. */
+/** Settles true once engine 1 is ready, false when it fails or the time is up (at once when it has failed). */
 function engineOneReady(): Promise<boolean> {
   if (flags.faReady) return Promise.resolve(true);
+  if (engineState(1) === 'failed') return Promise.resolve(false);
   if (!watchingEngine) {
     watchingEngine = true;
     onEngineChange((e) => {
@@ -832,24 +836,34 @@ function engineOneReady(): Promise<boolean> {
 }
 
 /**
- * For the camera of the drop zone: its pick goes through the intake. A shot taken before engine 1
- * is ready is kept, with its line, until the engine is ready: a photo taken cannot be taken again.
+ * Photos that reach the drop zone before engine 1 is ready (dropped, chosen or taken) are kept,
+ * each with its line, until the engine is ready, then analysed; when it fails they are told so.
  */
-export async function dropImage(canvas: HTMLCanvasElement): Promise<void> {
-  const list = bankResults();
-  if (flags.faReady || !list || PLV_DEMO) return dropPhotos([{ canvas }]);
-  const row = resultRow(list, canvas);
-  row.set('warn', T.waitTitle, T.heldDetail);
+async function holdForEngine(list: HTMLElement, items: IntakeItem[]): Promise<void> {
   const user = me?.id ?? null;
+  const held: { row: ResultRow; canvas: HTMLCanvasElement }[] = [];
+  for (const item of items) {
+    const canvas = await decode(item);
+    if (!canvas) continue;
+    const row = resultRow(list, canvas);
+    row.set('warn', T.waitTitle, T.heldDetail);
+    held.push({ row, canvas });
+  }
+  if (!held.length) return;
   const ok = await engineOneReady();
   if ((me?.id ?? null) !== user) {
-    row.el.remove();
+    for (const x of held) x.row.el.remove();
     return;
   }
   if (!ok) {
-    row.set('bad', T.waitTitle, T.heldFailed);
+    for (const x of held) x.row.set('bad', T.heldFailedTitle, T.heldFailed);
     return;
   }
-  row.el.remove();
-  await dropPhotos([{ canvas }]);
+  for (const x of held) x.row.el.remove();
+  await dropPhotos(held.map((x) => ({ canvas: x.canvas })));
+}
+
+/** For the camera of the drop zone: its pick goes through the intake, held like a drop. */
+export function dropImage(canvas: HTMLCanvasElement): Promise<void> {
+  return dropPhotos([{ canvas }]);
 }

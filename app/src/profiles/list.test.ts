@@ -184,10 +184,11 @@ describe('cards', () => {
     expect(buttons(own).slice(1)).toEqual(['Jean <b>MOST WANTEDBUSTED', 'Profil', 'En A', 'En B', 'Retirer du Most Wanted', 'Annuler Busted']);
     const hints = [...own.querySelectorAll('.pf-acts button, .pf-watch button')].map((b) => b.getAttribute('aria-label'));
     expect(hints.slice(0, 4)).toEqual([
-      'Ouvrir le profil de Jean <b>',
-      'Comparer : mettre les photos de Jean <b> en A',
-      'Comparer : mettre les photos de Jean <b> en B',
-      'Retirer Jean <b> du Most Wanted',
+      // each name starts with the button's visible text
+      'Profil, ouvrir le profil de Jean <b>',
+      'En A, comparer : mettre les photos de Jean <b> en A',
+      'En B, comparer : mettre les photos de Jean <b> en B',
+      'Retirer du Most Wanted, retirer Jean <b> du Most Wanted',
     ]);
     expect(own.className).toContain('wanted');
 

@@ -128,6 +128,19 @@ describe("a team member's profile", () => {
 });
 
 describe('merging', () => {
+  it('offers the other own profiles, or says there is none, from the first draw', async () => {
+    seed('u1', 'p1');
+    await openOn('p1');
+    const options = () => [...$<HTMLSelectElement>('pfMergeWith').options].map((o) => o.text);
+    expect(options()).toEqual(['Aucun autre profil à vous']);
+    expect($<HTMLSelectElement>('pfMergeWith').disabled).toBe(true);
+    sheet.closeProfile();
+    seed('u1', 'p2', { name: 'Marc' });
+    await openOn('p1');
+    expect(options()).toHaveLength(1);
+    expect(options()[0]).toContain('Marc');
+  });
+
   it('stops, changing nothing, while a photo of either profile has no image yet', async () => {
     seed('u1', 't', { photos: [photo(1)] });
     seed('u1', 'o', { photos: [photo(2), photo(3)] }, ['ph3']);

@@ -6,7 +6,7 @@
 // through the store; a team member's profile is only looked at, except for its Busted mark.
 import './sheet.css';
 import { cutText } from '../../../contract/limits.ts';
-import { h, $, toast } from '../dom.ts';
+import { h, $, tapWord, toast } from '../dom.ts';
 import { scoreSets } from '../scoring/index.ts';
 import { fileToCanvas, shrink } from '../analysis/image.ts';
 import { setCloser } from '../shell/overlays.ts';
@@ -118,7 +118,8 @@ let largeReturn: Element | null = null;
 /** Set while opening: fields are written even when one holds the focus (it showed another profile). */
 let forceFields = false;
 /** What the grids and the merge choice were last drawn from; they are rebuilt only when it changes. */
-let drawn = { photos: '', extras: '', merge: '' };
+/** What each part of the sheet was last drawn from (none: not drawn yet for this sheet). */
+let drawn: { photos: string; extras: string; merge: string | null } = { photos: '', extras: '', merge: null };
 /** Photos being moved to another profile, by id. */
 const moving = new Set<string>();
 /** Profiles taking part in a merge under way, by id. */
@@ -495,7 +496,7 @@ export function openProfile(person: Profile): void {
   openPid = person.id;
   els.results.replaceChildren();
   els.results.hidden = true;
-  drawn = { photos: '', extras: '', merge: '' };
+  drawn = { photos: '', extras: '', merge: null };
   closeMoveMenu();
   forceFields = switching;
   try {
@@ -590,7 +591,7 @@ export function renderProfile(): void {
   e.bustBtn.textContent = b ? 'Annuler Busted' : 'Busted';
   e.bustBtn.className = b ? 'btn' : 'btn ps-bust-strong';
   e.bustBtn.disabled = !links.toggleBusted;
-  e.bustInfo.textContent = b ? bustedLine(p, b) : 'Arrêté ? Touchez Busted pour le signaler à l\'équipe.';
+  e.bustInfo.textContent = b ? bustedLine(p, b) : `Arrêté ? ${tapWord(false, true)} « Busted » pour le signaler à l'équipe.`;
   e.faceWrap.classList.toggle('ps-busted', !!b);
   e.stamp.hidden = !b;
 

@@ -6,7 +6,7 @@
 // redraw); an unchanged list is left as it is, so that polling does not take the focus away.
 import './bolo.css';
 import { me, team } from '../account/session.ts';
-import { h } from '../dom.ts';
+import { h, tapWord } from '../dom.ts';
 import { fmtDate, mkBtn, pictureOf, traitLine } from '../profiles/display.ts';
 import { NOFACE } from '../profiles/records.ts';
 import { openProfile } from '../profiles/sheet.ts';
@@ -14,8 +14,8 @@ import { find, keyOf, people } from '../profiles/store.ts';
 import type { BustedMark, Profile } from '../profiles/types.ts';
 import { bustedBtn, bustedOf, bustedText } from './marks.ts';
 
-const TIP =
-  "Les personnes à surveiller signalées par vous et les membres de votre équipe. Seule votre équipe voit cette liste. Pour ajouter quelqu'un, touchez « Most Wanted » sur sa fiche dans l'onglet Profils.";
+const TIP = () =>
+  `Les personnes à surveiller signalées par vous et les membres de votre équipe. Seule votre équipe voit cette liste. Pour ajouter quelqu'un, ${tapWord(true, true)} « Mettre dans Most Wanted » sur sa carte dans l'onglet Profils.`;
 const EMPTY = "Personne dans le Most Wanted pour l'instant.";
 const NO_REASON = 'Personne à surveiller';
 const SOMEONE = "un membre de l'équipe";
@@ -121,7 +121,7 @@ function build(): Page | null {
         'div',
         { class: 'panel bolo-head' },
         h('div', { class: 'bolo-head-row' }, h('h2', { id: 'boloTitle', class: 'bolo-title' }, 'Most Wanted ', count2), print),
-        h('p', { class: 'bolo-tip' }, TIP),
+        h('p', { class: 'bolo-tip' }, TIP()),
       ),
       empty,
       grid,

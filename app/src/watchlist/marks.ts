@@ -6,7 +6,7 @@
 import './marks.css';
 import { api } from '../account/api.ts';
 import { me } from '../account/session.ts';
-import { toast } from '../dom.ts';
+import { nameWith, toast } from '../dom.ts';
 import { fmtDate } from '../profiles/display.ts';
 import { LIMITS } from '../profiles/records.ts';
 import { edit, find, keyOf, notify } from '../profiles/store.ts';
@@ -49,7 +49,7 @@ export function bustedBtn(p: Profile): HTMLButtonElement {
   b.textContent = on ? 'Annuler Busted' : 'Busted';
   const hint = on ? `Annuler l'arrestation de ${p.name}` : `Signaler que ${p.name} a été arrêté`;
   b.title = hint;
-  b.setAttribute('aria-label', hint);
+  b.setAttribute('aria-label', nameWith(b.textContent, hint));
   const key = { owner: p.owner, id: p.id };
   // Held off with aria-disabled rather than `disabled`, so that the focus stays on the button.
   const hold = (on: boolean) => {

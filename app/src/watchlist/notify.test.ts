@@ -252,17 +252,22 @@ describe('switching', () => {
     expect(calls.filter((c) => c.startsWith('POST'))).toEqual(['POST /push/unsubscribe', 'POST /logout']);
   });
 
-  it('fails with the notice when no offline worker becomes active, and stores nothing', async () => {
+  it('alerts while the site is open when no offline worker becomes active, within a few seconds', async () => {
     vi.stubGlobal('PushManager', class {});
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { ready: new Promise(() => {}), getRegistration: async () => undefined } });
     const { session, notify } = await load();
     await session.enterApp();
     const done = notify.enableNotif();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     await done;
-    expect($('toast').textContent).toMatch(/^Impossible d'activer les notifications : .+/);
-    expect(localStorage.getItem('plv-notif')).toBeNull();
-    expect($('notifLabel').textContent).toBe('Activer les notifications');
+    const fallback = 'Les alertes arriveront tant que le site est ouvert : ce navigateur ne permet pas les alertes site fermé.';
+    expect($('toast').textContent).toBe(fallback);
+    expect(notify.notifMode()).toBe('local');
+    expect($('notifInfo').textContent).toBe(fallback + ' Cliquez pour les désactiver.');
+    expect(localStorage.getItem('plv-notif')).toBe('on');
+    // switching off forgets the fallback: the next switch tries push messages again
+    await notify.disableNotif();
+    expect(notify.notifMode()).toBe('push');
   });
 
   it('shows the panel off when the browser refuses notifications, whatever was stored', async () => {
@@ -305,16 +310,32 @@ describe('in the demonstration', () => {
     expect(notify.notifMode()).toBe('demo');
     await notify.enableNotif();
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
-    expect($('notifInfo').textContent).toBe('Activées (aperçu). Touchez pour les désactiver.');
+    expect($('notifInfo').textContent).toBe('Activées (aperçu). Cliquez pour les désactiver.');
     await vi.advanceTimersByTimeAsync(3_499);
     expect($('notifBanner').hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect($('notifBanner').hidden).toBe(false);
     expect($('nbTitle').textContent).toBe('Most Wanted : Visage 4');
-    expect($('nbBody').textContent).toMatch(/^Ajouté par .+ · Vu près du stationnement\.$/);
+    expect($('nbBody').textContent).toBe('Ajouté par Julie Bouchard · Vu près du stationnement.');
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(7_000);
     expect($('notifBanner').hidden).toBe(true);
+  });
+
+  it("keeps its alert choice and cursor to itself: the real site's stay as they were", async () => {
+    localStorage.setItem('plv-notif-seen', '4000');
+    (globalThis as { PLV_DEMO?: unknown }).PLV_DEMO = true;
+    const { session, notify } = await load();
+    await session.boot();
+    $('aSubmit').click();
+    await settle();
+    await notify.enableNotif();
+    expect(notify.notifOn()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(localStorage.getItem('plv-notif')).toBeNull();
+    expect(localStorage.getItem('plv-notif-seen')).toBe('4000');
+    await notify.disableNotif();
+    expect(localStorage.getItem('plv-notif-seen')).toBe('4000');
   });
 });
 

@@ -7,8 +7,10 @@
 // next. One poll runs at a time.
 import './notify.css';
 import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
+import { ApiError } from '../account/api-error.ts';
+import { DEMO_MEMBERS } from '../account/demo-samples.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
-import { h, toast } from '../dom.ts';
+import { h, tapWord, toast } from '../dom.ts';
 import { loadPeople, sessionGeneration } from '../profiles/store.ts';
 import { workerReady } from '../shell/offline.ts';
 import { bridgePresent, localNotifications } from '../shell/phone-bridge.ts';
@@ -16,6 +18,8 @@ import { evText, nextCursor, readEvents, shownOf, type TeamEvent } from './event
 
 export const NOTIF_KEY = 'plv-notif';
 export const NOTIF_SEEN = 'plv-notif-seen';
+/** "1" on a device whose browser could make no push subscription: alerts come while the site is open. */
+export const NOTIF_LOCAL = 'plv-notif-local';
 
 /** Polling period, and the longer one when push messages carry the alerts. */
 export const POLL_MS = 60_000;
@@ -25,6 +29,8 @@ export const DEMO_DELAY_MS = 3_500;
 /** Time limits of the calls to the server, the browser's push service and its permission prompt. */
 const POLL_TIMEOUT_MS = 30_000;
 const PUSH_CALL_MS = 15_000;
+/** How long switching on waits for the browser's push service before alerting while the site is open. */
+export const PUSH_TRY_MS = 5_000;
 const PERMISSION_MS = 120_000;
 const SIGN_OUT_MS = 5_000;
 
@@ -51,10 +57,18 @@ const T = {
   noService: "Le téléphone n'offre plus ses notifications.",
   permissionLate: "Le navigateur n'a pas répondu à la demande d'autorisation.",
   pushLate: "Le service de notifications du navigateur ne répond pas. Réessayez.",
+  fallback: 'Les alertes arriveront tant que le site est ouvert : ce navigateur ne permet pas les alertes site fermé.',
+  browserFailed: "le navigateur a refusé la demande. Réessayez.",
 };
 
+/** A failure whose message is ours, in French, and may be shown as it is. */
+class NotifError extends Error {}
+
+/** The browser could make no push subscription (no push service, a refusal, no answer). */
+class PushUnavailable extends Error {}
+
 /** The sample event of the demonstration, shown a moment after alerts are switched on there. */
-const DEMO_EVENT: Omit<TeamEvent, 't'> = { id: 'demo1', type: 'mw', name: 'Visage 4', reason: 'Vu près du stationnement', by: 'Camille Roy' };
+const DEMO_EVENT: Omit<TeamEvent, 't'> = { id: 'demo1', type: 'mw', name: 'Visage 4', reason: 'Vu près du stationnement', by: DEMO_MEMBERS[0] };
 
 // ---------------------------------------------------------------- storage
 
@@ -77,8 +91,29 @@ export function lsSet(key: string, value: string | null): void {
   }
 }
 
+/**
+ * The alert choice and cursor of this device. The demonstration keeps its own in memory, as it does
+ * its token: switching alerts on there must not claim alerts for the real site, nor move its cursor.
+ */
+const demoKeys = new Map<string, string>();
+
+function notifGet(key: string): string | null {
+  return PLV_DEMO ? (demoKeys.get(key) ?? null) : lsGet(key);
+}
+
+function notifSet(key: string, value: string | null): void {
+  if (!PLV_DEMO) lsSet(key, value);
+  else if (value === null) demoKeys.delete(key);
+  else demoKeys.set(key, value);
+}
+
 export function notifOn(): boolean {
-  return lsGet(NOTIF_KEY) === 'on';
+  return notifGet(NOTIF_KEY) === 'on';
+}
+
+/** Push messaging failed on this browser when alerts were switched on: they come while the site is open. */
+function pushFellBack(): boolean {
+  return notifGet(NOTIF_LOCAL) === '1';
 }
 
 // ---------------------------------------------------------------- mode
@@ -90,7 +125,7 @@ export function notifMode(): NotifMode {
   if (PLV_DEMO) return 'demo';
   if (bridgePresent()) return localNotifications() ? 'android' : 'none';
   const push = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
-  if (ON_SITE && push && hasNotification()) return 'push';
+  if (ON_SITE && push && hasNotification() && !pushFellBack()) return 'push';
   if (hasNotification()) return 'local';
   return 'none';
 }
@@ -113,7 +148,7 @@ function message(e: unknown): string {
 
 function within<T>(p: Promise<T>, ms: number, msg: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(msg)), ms)));
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new NotifError(msg)), ms)));
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
@@ -196,7 +231,12 @@ export function renderNotif(): void {
   const mode = notifMode();
   const on = notifActive(mode);
   panel.label.textContent = on ? T.on : T.off;
-  panel.info.textContent = mode === 'none' ? T.none : on ? T[mode] : T.offInfo;
+  panel.info.textContent =
+    mode === 'none'
+      ? T.none
+      : !on
+        ? T.offInfo
+        : (mode === 'local' && pushFellBack() ? `${T.fallback} Touchez pour les désactiver.` : T[mode]).replace('Touchez', tapWord());
   panel.btn.classList.toggle('on', on);
   if (switching) panel.btn.setAttribute('aria-busy', 'true');
   else panel.btn.removeAttribute('aria-busy');
@@ -225,28 +265,36 @@ async function forgetEndpoint(endpoint: string, timeoutMs = PUSH_CALL_MS): Promi
  * key would be refused without a word.
  */
 async function subscribePush(still: () => boolean): Promise<void> {
-  const reg = await workerReady();
+  const reg = await browserPush(workerReady(PUSH_TRY_MS));
   if (!still()) return;
   const ans = await api<{ key?: unknown } | null>('GET', '/push/key', undefined, { timeoutMs: PUSH_CALL_MS });
   const key = typeof ans?.key === 'string' ? ans.key.trim() : '';
-  if (!key) throw new Error(T.keyMissing);
+  if (!key) throw new NotifError(T.keyMissing);
   const want = b64urlBytes(key);
   if (!still()) return;
-  let sub = await within(reg.pushManager.getSubscription(), PUSH_CALL_MS, T.pushLate);
+  let sub = await browserPush(reg.pushManager.getSubscription());
   if (sub && !sameBytes(sub.options?.applicationServerKey, want)) {
     const old = sub;
     sub = null;
     await forgetEndpoint(old.endpoint);
-    await within(old.unsubscribe(), PUSH_CALL_MS, T.pushLate);
+    await browserPush(old.unsubscribe());
   }
   if (!still()) return;
-  sub ??= await within(
-    reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: want as BufferSource }),
-    PUSH_CALL_MS,
-    T.pushLate,
-  );
+  sub ??= await browserPush(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: want as BufferSource }));
   if (!still()) return;
   await api('POST', '/push/subscribe', { subscription: sub.toJSON() }, { timeoutMs: PUSH_CALL_MS });
+}
+
+/**
+ * One step of the browser's push service, bounded: a browser without a push service (Debian's
+ * Chromium, a browser without Google's) may never answer, or refuse in its own words.
+ */
+async function browserPush<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await within(Promise.resolve(step), PUSH_TRY_MS, T.pushLate);
+  } catch (e) {
+    throw new PushUnavailable(message(e), { cause: e });
+  }
 }
 
 /** On entering with alerts on: the subscription is posted again, for this sign-in. */
@@ -283,7 +331,7 @@ let demoTimer: ReturnType<typeof setTimeout> | undefined;
 async function askPermission(mode: NotifMode): Promise<string | null> {
   if (mode === 'android') {
     const svc = localNotifications();
-    if (!svc) throw new Error(T.noService);
+    if (!svc) throw new NotifError(T.noService);
     const ans = await svc.requestPermission();
     return ans.display === 'granted' ? null : T.phoneDenied;
   }
@@ -313,16 +361,27 @@ export async function enableNotif(): Promise<void> {
   try {
     const refused = await askPermission(mode);
     if (refused) return toast(refused);
-    if (mode === 'push') await subscribePush(still);
+    let fellBack = false;
+    if (mode === 'push') {
+      try {
+        await subscribePush(still);
+      } catch (e) {
+        if (!(e instanceof PushUnavailable)) throw e;
+        // the browser offers no push service here: alerts come by polling while the site is open
+        console.warn('push subscription not made, alerts while the site is open', e.cause ?? e);
+        fellBack = true;
+      }
+    }
     if (!still()) return;
     const seen = await serverNow();
     if (!still()) return;
-    lsSet(NOTIF_KEY, 'on');
-    lsSet(NOTIF_SEEN, String(seen));
+    notifSet(NOTIF_KEY, 'on');
+    notifSet(NOTIF_SEEN, String(seen));
+    notifSet(NOTIF_LOCAL, fellBack ? '1' : null);
     switching = false;
     renderNotif();
     startPolling();
-    toast(T.enabled);
+    toast(fellBack ? T.fallback : T.enabled);
     if (mode === 'demo') {
       clearTimeout(demoTimer);
       demoTimer = setTimeout(() => {
@@ -330,7 +389,9 @@ export async function enableNotif(): Promise<void> {
       }, DEMO_DELAY_MS);
     }
   } catch (e) {
-    toast(T.failed + message(e));
+    // the server's refusals and our own are French; a browser's own words never reach the user
+    if (!(e instanceof ApiError || e instanceof NotifError)) console.error(e);
+    toast(T.failed + (e instanceof ApiError || e instanceof NotifError ? e.message : T.browserFailed));
   } finally {
     switching = false;
     renderNotif();
@@ -355,7 +416,8 @@ export async function disableNotif(): Promise<void> {
         console.error(e);
       }
     }
-    lsSet(NOTIF_KEY, null);
+    notifSet(NOTIF_KEY, null);
+    notifSet(NOTIF_LOCAL, null);
     stopNotif();
     toast(T.disabled);
   } finally {
@@ -386,7 +448,7 @@ export function stopNotif(): void {
 function startPolling(): void {
   stopNotif();
   if (!notifActive() || !me) return;
-  const seen = Number(lsGet(NOTIF_SEEN));
+  const seen = Number(notifGet(NOTIF_SEEN));
   lastEv = Number.isFinite(seen) && seen > 0 ? seen : Date.now();
   const push = notifMode() === 'push';
   notifTimer = setInterval(
@@ -422,7 +484,7 @@ export async function checkEvents(): Promise<void> {
     const next = nextCursor(lastEv, events, now);
     if (next !== lastEv) {
       lastEv = next;
-      lsSet(NOTIF_SEEN, String(next));
+      notifSet(NOTIF_SEEN, String(next));
     }
     if (!events.length) return;
     for (const ev of shownOf(events)) {
@@ -492,7 +554,7 @@ export async function showNotif(ev: TeamEvent): Promise<void> {
   if (mode === 'android') {
     try {
       const svc = localNotifications();
-      if (!svc) throw new Error(T.noService);
+      if (!svc) throw new NotifError(T.noService);
       await svc.schedule([{ id: Math.floor(Math.random() * 2e9), title, body }]);
       return;
     } catch (e) {
