@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
+import { teamAdminRoutes } from './routes/team-admin.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
@@ -252,6 +253,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       await profileRoutes(api, services);
       await feedRoutes(api, services);
       await downloadRoutes(api, services);
+      await teamAdminRoutes(api, services);
     },
     { prefix: '/api' },
   );

@@ -17,11 +17,12 @@ import {
   type Store,
   type StoreState,
   type TeamEvent,
+  type TeamChange,
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 /** Connection failures: the database is down, restarting, or out of reach. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
@@ -249,6 +250,7 @@ export class PostgresStore implements Store {
       if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
+      if (team) await this.handOverFrom(c, team, id);
       if (team) await this.dropTeamIfEmpty(c, team);
     });
   }
@@ -329,14 +331,15 @@ export class PostgresStore implements Store {
     if (old === teamId) return true;
     await c.query('UPDATE users SET team_id = $1, team_joined = $2 WHERE id = $3', [teamId, teamId ? now : null, userId]);
     await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, $3, ${XID}, $4)`, [userId, old, teamId, now]);
+    if (old) await this.handOverFrom(c, old, userId);
     if (old) await this.dropTeamIfEmpty(c, old);
     return true;
   }
 
   async createTeam(t: TeamRow & { created: number }, userId: string) {
     return this.tx(async (c) => {
-      const r = await c.query('INSERT INTO teams (id, name, code, created) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-        t.id, t.name, t.code, t.created,
+      const r = await c.query('INSERT INTO teams (id, name, code, created, admin_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [
+        t.id, t.name, t.code, t.created, userId,
       ]);
       if (r.rowCount !== 1) return false;
       await this.moveUser(c, userId, t.id, t.created);
@@ -354,11 +357,67 @@ export class PostgresStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = await this.one('SELECT id, name, code FROM teams WHERE id = $1', [teamId]);
+    const t = await this.one('SELECT id, name, code, admin_id FROM teams WHERE id = $1', [teamId]);
     if (!t) return null;
-    const members = await this.query('SELECT id, name FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
-    return { id: t.id, name: t.name, code: t.code, members: members.rows.map((m) => ({ id: m.id, name: m.name })) };
+    const members = await this.query('SELECT id, name, team_joined FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
+    return teamInfoOf(t, members.rows);
   }
+
+  // ---------------------------------------------------------------- team administration
+
+  /** In a transaction: when `userId` was the administrator of the team it left, the longest-standing member takes the role. */
+  private async handOverFrom(c: Q, teamId: string, userId: string) {
+    await c.query(
+      `UPDATE teams SET admin_id = (SELECT id FROM users WHERE team_id = $1 AND id <> $2 ORDER BY team_joined, created, id LIMIT 1)
+       WHERE id = $1 AND (admin_id = $2 OR admin_id IS NULL)`,
+      [teamId, userId],
+    );
+  }
+
+  /** In a transaction: whether `adminId` runs the team, the team's row locked until the end. */
+  private async lockAsAdmin(c: Q, teamId: string, adminId: string): Promise<boolean> {
+    return !!(await this.one('SELECT 1 FROM teams WHERE id = $1 AND admin_id = $2 FOR UPDATE', [teamId, adminId], c));
+  }
+
+  /** In a transaction: the team's code becomes `newCode`, the old one retired; false when `newCode` is taken. */
+  private async replaceCode(c: Q, teamId: string, newCode: string, now: number): Promise<boolean> {
+    if (await this.one('SELECT 1 FROM teams WHERE code = $1 UNION ALL SELECT 1 FROM retired_codes WHERE code = $1', [newCode], c)) return false;
+    await c.query('INSERT INTO retired_codes (code, team_id, at) SELECT code, id, $2 FROM teams WHERE id = $1 ON CONFLICT (code) DO NOTHING', [teamId, now]);
+    await c.query('UPDATE teams SET code = $1 WHERE id = $2', [newCode, teamId]);
+    return true;
+  }
+
+  async removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      if (memberId === adminId || !(await this.one('SELECT 1 FROM users WHERE id = $1 AND team_id = $2', [memberId, teamId], c))) return 'not_member';
+      if (!(await this.replaceCode(c, teamId, newCode, now))) return 'code_taken';
+      await this.moveUser(c, memberId, null, now);
+      return 'ok';
+    });
+  }
+
+  async renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      return (await this.replaceCode(c, teamId, newCode, now)) ? 'ok' : 'code_taken';
+    });
+  }
+
+  async handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      if (!(await this.one('SELECT 1 FROM users WHERE id = $1 AND team_id = $2 FOR SHARE', [toId, teamId], c))) return 'not_member';
+      await c.query('UPDATE teams SET admin_id = $1 WHERE id = $2', [toId, teamId]);
+      return 'ok';
+    });
+  }
+
+  async retiredCode(code: string) {
+    return !!(await this.one('SELECT 1 FROM retired_codes WHERE code = $1', [code]));
+  }
+
+  // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
     if (!keys.length) return [];

@@ -169,6 +169,23 @@ DELETE FROM subscriptions;`);
       await m.exec('CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);');
     },
   },
+  {
+    // Every team has an administrator: at first the member who has been in it longest (its creator,
+    // unless the creator left). A code the administrator renewed is kept, so that a join with it is
+    // told the code changed.
+    version: 13,
+    async apply(m) {
+      if (!(await m.columns('teams')).includes('admin_id')) {
+        await m.exec(`
+ALTER TABLE teams ADD COLUMN admin_id TEXT;
+UPDATE teams SET admin_id = (SELECT u.id FROM users u WHERE u.team_id = teams.id ORDER BY u.team_joined, u.created, u.id LIMIT 1);`);
+      }
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS retired_codes (
+  code TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE, at {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS retired_codes_team ON retired_codes(team_id);`);
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

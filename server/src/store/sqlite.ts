@@ -20,11 +20,12 @@ import {
   type Store,
   type StoreState,
   type TeamEvent,
+  type TeamChange,
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -292,6 +293,7 @@ export class SqliteStore implements Store {
       if (team) this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, NULL, ?, ?)', id, team, chg, now);
       this.run('DELETE FROM events WHERE actor = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
+      if (team) this.handOverFrom(team, id);
       if (team) this.dropTeamIfEmpty(team);
     });
   }
@@ -375,8 +377,8 @@ export class SqliteStore implements Store {
   async createTeam(t: TeamRow & { created: number }, userId: string) {
     return this.write(() => {
       const r = this.run(
-        'INSERT INTO teams (id, name, code, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        t.id, t.name, t.code, t.created,
+        'INSERT INTO teams (id, name, code, created, admin_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        t.id, t.name, t.code, t.created, userId,
       );
       if (r.changes !== 1) return false;
       this.moveUser(userId, t.id, t.created);
@@ -390,6 +392,7 @@ export class SqliteStore implements Store {
     if (old === teamId) return true;
     this.run('UPDATE users SET team_id = ?, team_joined = ? WHERE id = ?', teamId, teamId ? now : null, userId);
     this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, ?, ?, ?)', userId, old ?? null, teamId, this.stamp(), now);
+    if (old) this.handOverFrom(old, userId);
     if (old) this.dropTeamIfEmpty(old);
     return true;
   }
@@ -404,11 +407,66 @@ export class SqliteStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = this.one('SELECT id, name, code FROM teams WHERE id = ?', teamId);
+    const t = this.one('SELECT id, name, code, admin_id FROM teams WHERE id = ?', teamId);
     if (!t) return null;
-    const members = this.all('SELECT id, name FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
-    return { id: t.id, name: t.name, code: t.code, members: members.map((m) => ({ id: m.id, name: m.name })) };
+    const members = this.all('SELECT id, name, team_joined FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
+    return teamInfoOf(t, members);
   }
+
+  // ---------------------------------------------------------------- team administration
+
+  /** In a write: when `userId` was the administrator of the team it left, the longest-standing member takes the role. */
+  private handOverFrom(teamId: string, userId: string) {
+    this.run(
+      `UPDATE teams SET admin_id = (SELECT id FROM users WHERE team_id = ? AND id <> ? ORDER BY team_joined, created, id LIMIT 1)
+       WHERE id = ? AND (admin_id = ? OR admin_id IS NULL)`,
+      teamId, userId, teamId, userId,
+    );
+  }
+
+  private isAdmin(teamId: string, adminId: string): boolean {
+    return !!this.one('SELECT 1 FROM teams WHERE id = ? AND admin_id = ?', teamId, adminId);
+  }
+
+  /** In a write: the team's code becomes `newCode`, the old one retired; false when `newCode` is taken. */
+  private replaceCode(teamId: string, newCode: string, now: number): boolean {
+    if (this.one('SELECT 1 FROM teams WHERE code = ? UNION ALL SELECT 1 FROM retired_codes WHERE code = ?', newCode, newCode)) return false;
+    this.run('INSERT INTO retired_codes (code, team_id, at) SELECT code, id, ? FROM teams WHERE id = ? ON CONFLICT (code) DO NOTHING', now, teamId);
+    this.run('UPDATE teams SET code = ? WHERE id = ?', newCode, teamId);
+    return true;
+  }
+
+  async removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      if (memberId === adminId || !this.one('SELECT 1 FROM users WHERE id = ? AND team_id = ?', memberId, teamId)) return 'not_member';
+      if (!this.replaceCode(teamId, newCode, now)) return 'code_taken';
+      this.moveUser(memberId, null, now);
+      return 'ok';
+    });
+  }
+
+  async renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      return this.replaceCode(teamId, newCode, now) ? 'ok' : 'code_taken';
+    });
+  }
+
+  async handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      if (!this.one('SELECT 1 FROM users WHERE id = ? AND team_id = ?', toId, teamId)) return 'not_member';
+      this.run('UPDATE teams SET admin_id = ? WHERE id = ?', toId, teamId);
+      return 'ok';
+    });
+  }
+
+  async retiredCode(code: string) {
+    return !!this.one('SELECT 1 FROM retired_codes WHERE code = ?', code);
+  }
+
+  // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
     const st = this.stmt(

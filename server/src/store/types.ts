@@ -50,8 +50,17 @@ export interface TeamRow {
 }
 
 export interface TeamInfo extends TeamRow {
-  members: { id: string; name: string }[];
+  /** Longest-standing first; `since`: when each joined. */
+  members: { id: string; name: string; since: number }[];
+  /** The administrator's account id. */
+  adminId: string | null;
 }
+
+/**
+ * How an administrator's change of the team went: done, or refused because the caller is not (or no
+ * longer) its administrator, the member named is not in the team, or the new code is taken.
+ */
+export type TeamChange = 'ok' | 'not_admin' | 'not_member' | 'code_taken';
 
 /** A profile as stored: `data` is the JSON text of the record without images, owner or Busted mark. */
 export interface ProfileRow {
@@ -182,6 +191,16 @@ export interface Store {
   /** Moves the user into a team (or none); a team left empty is deleted. False when the team is gone. */
   setTeam(userId: string, teamId: string | null, now: number): Promise<boolean>;
   teamInfo(teamId: string): Promise<TeamInfo | null>;
+
+  // team administration: each change goes through only while `adminId` is the team's administrator
+  /** The member leaves the team (as if it had left) and the team's code becomes `newCode`; the old one is retired. */
+  removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange>;
+  /** The team's code becomes `newCode`; the old one is retired. */
+  renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange>;
+  /** Another member becomes the administrator. */
+  handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange>;
+  /** Whether `code` was a team's code before it was renewed (and that team still exists). */
+  retiredCode(code: string): Promise<boolean>;
 
   // profiles
   /** The versions of the viewer's own profiles and those of the members of `teamId`, most recently saved first. */
