@@ -7,6 +7,7 @@ import type { BustedBody } from '../schemas.ts';
 import { eventId } from '../store/shared.ts';
 import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
+import { saveLines } from './history.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
 interface Photo {
@@ -270,6 +271,7 @@ export async function saveProfile(
       ifRev,
       quota: { maxProfiles, maxBytes },
       eventLimit: eventBucket(s, user),
+      historyFor: (previous) => saveLines(previous, body),
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
       eventFor:
@@ -299,12 +301,15 @@ export async function saveProfile(
 
 export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
   await ownOnly(s, user, owner);
-  if (!(await s.store.deleteProfile(user.id, id, s.now()))) throw notFound();
+  // A profile whose photos another one of the owner's now holds was merged into it.
+  const into = await s.store.holderOfPhotos(user.id, id);
+  const line = into ? { action: 'merged', detail: { into: into.name } } : { action: 'deleted' };
+  if (!(await s.store.deleteProfile(user.id, id, s.now(), line))) throw notFound();
   return { ok: true };
 }
 
 export async function deleteOwnProfiles(s: Services, user: User) {
-  return { ok: true, deleted: await s.store.deleteProfiles(user.id, s.now()) };
+  return { ok: true, deleted: await s.store.deleteProfiles(user.id, s.now(), { action: 'deleted' }) };
 }
 
 /** Marks or unmarks the arrest. Marking an already marked profile keeps the first report. */
@@ -326,10 +331,15 @@ export async function setBusted(s: Services, user: User, id: string, body: Buste
           record.bolo = rest;
           data = JSON.stringify(record);
         }
-        if (!body.busted) return { data, busted: null, event: null };
+        if (!body.busted) return { data, busted: null, event: null, history: current ? { name: record.name, lines: [{ action: 'unbusted' }] } : undefined };
         if (current) return { data, busted: current, event: null };
         const mark: BustedMark = { at: now, by: user.name };
-        return { data, busted: mark, event: { id: eventId(), type: 'busted', name: record.name, by: user.name } };
+        return {
+          data,
+          busted: mark,
+          event: { id: eventId(), type: 'busted', name: record.name, by: user.name },
+          history: { name: record.name, lines: [{ action: 'busted' }] },
+        };
       },
       eventLimit: eventBucket(s, user),
     },

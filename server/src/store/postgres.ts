@@ -8,6 +8,9 @@ import {
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
+  type HistoryEntry,
+  type HistoryLine,
+  type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -22,7 +25,7 @@ import {
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 /** Connection failures: the database is down, restarting, or out of reach. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '25006']);
@@ -249,6 +252,7 @@ export class PostgresStore implements Store {
       await c.query(`INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, $2, ${XID}, $3 FROM profiles WHERE owner = $1`, [id, team ?? null, now]);
       if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
+      await c.query('DELETE FROM history WHERE owner = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
       if (team) await this.handOverFrom(c, team, id);
       if (team) await this.dropTeamIfEmpty(c, team);
@@ -417,6 +421,74 @@ export class PostgresStore implements Store {
     return !!(await this.one('SELECT 1 FROM retired_codes WHERE code = $1', [code]));
   }
 
+  // ---------------------------------------------------------------- history of the profiles
+
+  /** In a transaction: the summary of the stored record that the history compares a save with, or null. */
+  private async summary(c: Q, owner: string, id: string): Promise<string | null> {
+    const r = await this.one(
+      `SELECT json_build_object('name', d -> 'name', 'notes', d -> 'notes', 'traits', d -> 'traits', 'aliases', d -> 'aliases', 'bolo', d -> 'bolo',
+         'photos', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(d -> 'photos') x), '[]'::json),
+         'extras', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(CASE WHEN json_typeof(d -> 'extras') = 'array' THEN d -> 'extras' END) x), '[]'::json)
+       )::text AS s FROM (SELECT data::json AS d FROM profiles WHERE owner = $1 AND id = $2) p`,
+      [owner, id],
+      c,
+    );
+    return (r?.s as string | undefined) ?? null;
+  }
+
+  /** In a transaction: the lines of one change, the actor's name and the owner's team as they are now. */
+  private async addHistory(c: Q, owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    if (!h.lines.length) return;
+    await c.query(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT l.id, $1, $2, $3, (SELECT team_id FROM users WHERE id = $1), $4, COALESCE((SELECT name FROM users WHERE id = $4), ''), l.action, l.detail, $5, l.n - 1
+       FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS l(id, action, detail, n)`,
+      [
+        owner, id, h.name, actorId, now,
+        h.lines.map(() => eventId()), h.lines.map((l) => l.action), h.lines.map((l) => (l.detail ? JSON.stringify(l.detail) : null)),
+      ],
+    );
+  }
+
+  /** In a transaction: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
+  private async lineBeforeDelete(c: Q, owner: string, id: string | null, line: HistoryLine, now: number) {
+    await c.query(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT md5(random()::text || clock_timestamp()::text || p.id), p.owner, p.id, COALESCE(p.data::json ->> 'name', ''), u.team_id, p.owner, u.name, $3, $4, $5, 0
+       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND ($2::text IS NULL OR p.id = $2)`,
+      [owner, id, line.action, line.detail ? JSON.stringify(line.detail) : null, now],
+    );
+  }
+
+  async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
+    const r = await this.query(
+      'SELECT * FROM history WHERE owner = $1 AND profile_id = $2 AND ($3::text IS NULL OR team_id = $3) ORDER BY at DESC, ord DESC LIMIT $4',
+      [owner, id, teamId, limit],
+    );
+    return r.rows.map(historyOf);
+  }
+
+  async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
+    const r = await this.query('SELECT * FROM history WHERE team_id = $1 AND at < $2 ORDER BY at DESC, ord DESC LIMIT $3', [teamId, before, limit]);
+    return r.rows.map(historyOf);
+  }
+
+  async pruneHistory(before: number) {
+    return (await this.query('DELETE FROM history WHERE at < $1', [before])).rowCount ?? 0;
+  }
+
+  async holderOfPhotos(owner: string, id: string) {
+    const r = await this.one(
+      `SELECT h.id, p.data::json ->> 'name' AS name FROM (
+         SELECT o.profile_id AS id, COUNT(*) AS n FROM images i
+         JOIN images o ON o.owner = i.owner AND o.photo_id = i.photo_id AND o.profile_id <> i.profile_id
+         WHERE i.owner = $1 AND i.profile_id = $2 GROUP BY o.profile_id ORDER BY n DESC, o.profile_id LIMIT 1) h
+       JOIN profiles p ON p.owner = $1 AND p.id = h.id`,
+      [owner, id],
+    );
+    return r ? { id: r.id as string, name: String(r.name ?? '') } : null;
+  }
+
   // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
@@ -495,6 +567,7 @@ export class PostgresStore implements Store {
       }
       const size = await this.sizeAfterSave(c, input, prev ? Number(prev.size) : null);
       if (typeof size === 'string') return { stored: false, refused: size };
+      const summary = input.historyFor && prev ? await this.summary(c, input.owner, input.id) : null;
       await c.query(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES ($1, $2, $3, NULL, $4, $5, $6, ${XID})
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
@@ -521,6 +594,7 @@ export class PostgresStore implements Store {
             )
           ).rows.map((r) => r.id as string)
         : [];
+      if (input.historyFor) await this.addHistory(c, input.owner, input.id, actorId, input.historyFor(summary), now);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -547,23 +621,24 @@ export class PostgresStore implements Store {
     return size;
   }
 
-  /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */
-  private async removeProfiles(owner: string, id: string | null, now: number): Promise<number> {
-    const r = await this.query(
-      `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
+  /** Deletes the owner's profiles (all, or the one named), each leaving its removal (and its history line); how many went. */
+  private async removeProfiles(owner: string, id: string | null, now: number, line?: HistoryLine): Promise<number> {
+    const sql = `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
        INSERT INTO removals (owner, id, team_id, chg, at)
-       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`,
-      [owner, id, now],
-    );
-    return r.rowCount ?? 0;
+       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`;
+    if (!line) return (await this.query(sql, [owner, id, now])).rowCount ?? 0;
+    return this.tx(async (c) => {
+      await this.lineBeforeDelete(c, owner, id, line, now);
+      return (await c.query(sql, [owner, id, now])).rowCount ?? 0;
+    });
   }
 
-  async deleteProfile(owner: string, id: string, now: number) {
-    return (await this.removeProfiles(owner, id, now)) > 0;
+  async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
+    return (await this.removeProfiles(owner, id, now, line)) > 0;
   }
 
-  async deleteProfiles(owner: string, now: number) {
-    return this.removeProfiles(owner, null, now);
+  async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
+    return this.removeProfiles(owner, null, now, line);
   }
 
   async changePoint(): Promise<ChangePoint> {
@@ -615,6 +690,7 @@ export class PostgresStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
       const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) await this.addHistory(c, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }

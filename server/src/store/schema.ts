@@ -186,6 +186,20 @@ CREATE TABLE IF NOT EXISTS retired_codes (
 CREATE INDEX IF NOT EXISTS retired_codes_team ON retired_codes(team_id);`);
     },
   },
+  {
+    // Who changed which profile, when and how: kept a year (a setting), for the owner and the team.
+    // `team_id` is the owner's team at the time; `ord` orders the lines of one change.
+    version: 14,
+    async apply(m) {
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS history (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, profile_id TEXT NOT NULL, profile_name TEXT NOT NULL, team_id TEXT,
+  actor TEXT NOT NULL, actor_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT, at {int} NOT NULL, ord {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS history_profile ON history(owner, profile_id, at);
+CREATE INDEX IF NOT EXISTS history_team ON history(team_id, at);
+CREATE INDEX IF NOT EXISTS history_at ON history(at);`);
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

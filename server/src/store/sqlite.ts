@@ -11,6 +11,9 @@ import {
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
+  type HistoryEntry,
+  type HistoryLine,
+  type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -25,7 +28,7 @@ import {
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -292,6 +295,7 @@ export class SqliteStore implements Store {
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, ?, ?, ? FROM profiles WHERE owner = ?', team ?? null, chg, now, id);
       if (team) this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, NULL, ?, ?)', id, team, chg, now);
       this.run('DELETE FROM events WHERE actor = ?', id);
+      this.run('DELETE FROM history WHERE owner = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
       if (team) this.handOverFrom(team, id);
       if (team) this.dropTeamIfEmpty(team);
@@ -466,6 +470,68 @@ export class SqliteStore implements Store {
     return !!this.one('SELECT 1 FROM retired_codes WHERE code = ?', code);
   }
 
+  // ---------------------------------------------------------------- history of the profiles
+
+  /** In a write: the summary of the stored record that the history compares a save with, or null. */
+  private summary(owner: string, id: string): string | null {
+    const r = this.one(
+      `SELECT json_object('name', json_extract(data, '$.name'), 'notes', json_extract(data, '$.notes'),
+         'traits', json_extract(data, '$.traits'), 'aliases', json_extract(data, '$.aliases'), 'bolo', json_extract(data, '$.bolo'),
+         'photos', (SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.photos')),
+         'extras', (SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.extras'))) AS s
+       FROM profiles WHERE owner = ? AND id = ?`,
+      owner, id,
+    );
+    return (r?.s as string | undefined) ?? null;
+  }
+
+  /** In a write: the lines of one change, the actor's name and the owner's team as they are now. */
+  private addHistory(owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    const put = this.stmt(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       VALUES (?, ?, ?, ?, (SELECT team_id FROM users WHERE id = ?), ?, COALESCE((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?)`,
+    );
+    h.lines.forEach((l, i) =>
+      put.run(eventId(), owner, id, h.name, owner, actorId, actorId, l.action, l.detail ? JSON.stringify(l.detail) : null, now, i),
+    );
+  }
+
+  /** In a write: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
+  private lineBeforeDelete(owner: string, id: string | null, line: HistoryLine, now: number) {
+    this.run(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT lower(hex(randomblob(12))), p.owner, p.id, COALESCE(json_extract(p.data, '$.name'), ''), u.team_id, p.owner, u.name, ?, ?, ?, 0
+       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND (? IS NULL OR p.id = ?)`,
+      line.action, line.detail ? JSON.stringify(line.detail) : null, now, owner, id, id,
+    );
+  }
+
+  async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
+    return this.all(
+      'SELECT * FROM history WHERE owner = ? AND profile_id = ? AND (? IS NULL OR team_id = ?) ORDER BY at DESC, ord DESC LIMIT ?',
+      owner, id, teamId, teamId, limit,
+    ).map(historyOf);
+  }
+
+  async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
+    return this.all('SELECT * FROM history WHERE team_id = ? AND at < ? ORDER BY at DESC, ord DESC LIMIT ?', teamId, before, limit).map(historyOf);
+  }
+
+  async pruneHistory(before: number) {
+    return this.write(() => this.run('DELETE FROM history WHERE at < ?', before).changes);
+  }
+
+  async holderOfPhotos(owner: string, id: string) {
+    const r = this.one(
+      `SELECT o.profile_id AS id, json_extract(p.data, '$.name') AS name FROM images i
+       JOIN images o ON o.owner = i.owner AND o.photo_id = i.photo_id AND o.profile_id <> i.profile_id
+       JOIN profiles p ON p.owner = o.owner AND p.id = o.profile_id
+       WHERE i.owner = ? AND i.profile_id = ? GROUP BY o.profile_id ORDER BY COUNT(*) DESC, o.profile_id LIMIT 1`,
+      owner, id,
+    );
+    return r ? { id: r.id as string, name: String(r.name ?? '') } : null;
+  }
+
   // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
@@ -534,6 +600,7 @@ export class SqliteStore implements Store {
       // rest of the record.
       const asked = !!(teamId && input.eventFor);
       const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
+      const summary = input.historyFor ? this.summary(input.owner, input.id) : null;
       this.run(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
@@ -557,6 +624,7 @@ export class SqliteStore implements Store {
             JSON.stringify(unsent), input.owner, input.id,
           ).map((r) => r.value as string)
         : [];
+      if (input.historyFor) this.addHistory(input.owner, input.id, actorId, input.historyFor(summary), now);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -583,16 +651,18 @@ export class SqliteStore implements Store {
     return size;
   }
 
-  async deleteProfile(owner: string, id: string, now: number) {
+  async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
     return this.write(() => {
+      if (line) this.lineBeforeDelete(owner, id, line, now);
       if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
       return true;
     });
   }
 
-  async deleteProfiles(owner: string, now: number) {
+  async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
     return this.write(() => {
+      if (line) this.lineBeforeDelete(owner, null, line, now);
       this.run(
         'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
         owner, this.stamp(), now, owner,
@@ -652,6 +722,7 @@ export class SqliteStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) this.addHistory(input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }

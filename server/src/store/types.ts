@@ -102,6 +102,29 @@ export interface PushSubscriptionRow {
   userId: string;
 }
 
+/** One line of a profile's history, as a change gives it: what happened, with its figures. */
+export interface HistoryLine {
+  action: string;
+  detail?: Record<string, unknown> | null;
+}
+
+/** The lines one change writes, under the profile's name. */
+export interface HistoryWrite {
+  name: string;
+  lines: HistoryLine[];
+}
+
+/** A line as stored: who (`by`, the name at the time) did it, on which profile, when. */
+export interface HistoryEntry extends HistoryLine {
+  owner: string;
+  profileId: string;
+  /** The profile's name at the time. */
+  name: string;
+  actor: string;
+  by: string;
+  at: number;
+}
+
 export interface SaveProfileInput {
   owner: string;
   id: string;
@@ -127,6 +150,11 @@ export interface SaveProfileInput {
   quota: Quota;
   /** The actor's event bucket: an event it has no room for is not recorded (the save itself goes through). */
   eventLimit?: Bucket;
+  /**
+   * Given a summary of the stored record (JSON text of its name, notes, traits, aliases, bolo and its
+   * photo and extra ids; null when there is none), the history lines the save writes, in its transaction.
+   */
+  historyFor?: (previous: string | null) => HistoryWrite;
 }
 
 /**
@@ -147,7 +175,7 @@ export interface SetBustedInput {
   apply: (
     data: string,
     busted: BustedMark | null,
-  ) => { data: string; busted: BustedMark | null; event: Omit<TeamEvent, 't'> | null };
+  ) => { data: string; busted: BustedMark | null; event: Omit<TeamEvent, 't'> | null; history?: HistoryWrite };
   eventLimit?: Bucket;
 }
 
@@ -202,6 +230,16 @@ export interface Store {
   /** Whether `code` was a team's code before it was renewed (and that team still exists). */
   retiredCode(code: string): Promise<boolean>;
 
+  // history of the profiles
+  /** The profile's lines, newest first; with `teamId`, only those written while its owner was in that team. */
+  profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]>;
+  /** The team's lines, newest first, older than `before`. */
+  teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]>;
+  /** Deletes the lines older than `before`; how many went. */
+  pruneHistory(before: number): Promise<number>;
+  /** The owner's other profile that holds the most photos of this one (a merge copies them), or null. */
+  holderOfPhotos(owner: string, id: string): Promise<{ id: string; name: string } | null>;
+
   // profiles
   /** The versions of the viewer's own profiles and those of the members of `teamId`, most recently saved first. */
   listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]>;
@@ -211,8 +249,9 @@ export interface Store {
   getImages(owner: string, id: string): Promise<Map<string, Buffer>>;
   /** Stores the profile, keeping its Busted mark and the images of ids sent without one. */
   saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult>;
-  deleteProfile(owner: string, id: string, now: number): Promise<boolean>;
-  deleteProfiles(owner: string, now: number): Promise<number>;
+  /** `line`: the history line the deletion leaves (the owner as actor), in its transaction. */
+  deleteProfile(owner: string, id: string, now: number, line?: HistoryLine): Promise<boolean>;
+  deleteProfiles(owner: string, now: number, line?: HistoryLine): Promise<number>;
   /** Sets or removes the mark; null when the profile does not exist. */
   setBusted(
     input: SetBustedInput,
