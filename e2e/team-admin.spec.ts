@@ -54,6 +54,24 @@ test.describe('team administration', () => {
     await expect(b.locator('#tmAdmin')).toHaveText('Administrateur : Cheffe Dubé');
     await expect(b.locator('#tmAdminBox')).toBeHidden();
 
+    // the sheet's history of a team profile: newest first, by the member who made the change
+    expect((await call(server.url, agent.token, 'POST', '/profiles/p0/busted', { owner: chief.id, busted: true })).status).toBe(200);
+    await b.locator('#tabProfiles').click();
+    await b.getByRole('button', { name: 'Ouvrir le profil de Luc Gagnon', exact: true }).first().click();
+    await b.locator('#pfHistory summary').click();
+    const lines = b.locator('#pfHistoryList li');
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0)).toContainText('Signalé Busted');
+    await expect(lines.nth(0)).toContainText('par vous');
+    await expect(lines.nth(1)).toContainText('Profil créé avec 1 photo');
+    await expect(lines.nth(1)).toContainText('par Cheffe Dubé');
+    await b.keyboard.press('Escape');
+    await b.locator('#tabBolo').click();
+    // the administrator reads the team's whole history
+    await a.locator('#tmHistory summary').click();
+    await expect(a.locator('#tmHistoryList li')).toHaveCount(3);
+    await expect(a.locator('#tmHistoryList li').first()).toContainText('Luc Gagnon — Signalé Busted');
+
     // A removes B, after the question
     const asked = answerNext(a, true);
     await a.getByRole('button', { name: "Retirer Agent Lavoie de l'équipe" }).click();

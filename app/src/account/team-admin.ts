@@ -1,6 +1,8 @@
 // The administrator's part of the team panel: who runs the team, and for the administrator the
 // renewal of the code, the removal of a member and the hand-over of the role, each asked first.
 import { h } from '../dom.ts';
+import { historyItems, readHistory } from '../profiles/history.ts';
+import { api } from './api.ts';
 import type { Team, TeamMember } from './session.ts';
 
 export type AdminCall = (path: string, method: 'POST' | 'DELETE', body: Record<string, unknown> | undefined, okMsg: () => string) => Promise<void>;
@@ -44,7 +46,32 @@ export function buildAdmin(c: AdminCall): HTMLElement {
     h('p', { class: 'tm-admin-tip' }, "Vous administrez l'équipe : retirez un membre, confiez le rôle à un autre, ou renouvelez le code s'il a circulé."),
     h('div', { class: 'tm-copy' }, renew),
     list,
+    teamHistory(),
   );
+  return box;
+}
+
+/** The team's whole history, loaded each time it is opened. */
+function teamHistory(): HTMLElement {
+  const items = h('ol', { id: 'tmHistoryList', class: 'hist-list' });
+  const note = h('p', { id: 'tmHistoryNote', class: 'hint', role: 'status' });
+  const box = h('details', { id: 'tmHistory', class: 'hist' }, h('summary', {}, "Historique de l'équipe"), note, items);
+  let asked = 0;
+  box.addEventListener('toggle', () => {
+    if (!box.open) return;
+    const mine = ++asked;
+    note.textContent = "Chargement de l'historique…";
+    api('GET', '/teams/history', undefined, { timeoutMs: 20_000 })
+      .then((ans) => {
+        if (mine !== asked) return;
+        const lines = readHistory(ans);
+        items.replaceChildren(...historyItems(lines, true));
+        note.textContent = lines.length ? '' : "Aucun changement enregistré pour l'équipe.";
+      })
+      .catch((e: unknown) => {
+        if (mine === asked) note.textContent = "Impossible de charger l'historique : " + (e instanceof Error ? e.message : String(e));
+      });
+  });
   return box;
 }
 

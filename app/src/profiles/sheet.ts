@@ -10,6 +10,7 @@ import { scoreSets } from '../scoring/index.ts';
 import { fileToCanvas, shrink } from '../analysis/image.ts';
 import { setCloser } from '../shell/overlays.ts';
 import { fmtDate, mkBtn, photoCount, pictureOf } from './display.ts';
+import { historySection, renderHistory } from './history.ts';
 import { links } from './links.ts';
 import { LIMITS, MAX_EXTRAS, MAX_STORED, NOFACE, cloneRecord, holdsPhoto, keepPhotos, mergedCopy, newId } from './records.ts';
 import { dbDel, edit, ensureImages, find, findById, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
@@ -302,6 +303,7 @@ export function buildSheet(): void {
       ),
       section('Most Wanted', boloInfo, h('div', { class: 'ps-row ps-bust-row' }, bustInfo, bustBtn), boloRow),
       mergeSec,
+      historySection(),
       h('div', { class: 'ps-actions' }, useA, useB, del),
     ),
   );
@@ -614,6 +616,7 @@ export function renderProfile(): void {
   drawExtras(p);
   drawPhotos(p);
   drawMergeChoice(p);
+  renderHistory(p);
 }
 
 /** Shows the value in the choice; a value from elsewhere that is not offered gets its own entry. */
