@@ -26,6 +26,7 @@ export const MSG = {
   teamMemberUnknown: "Cette personne ne fait pas partie de votre équipe.",
   teamRemoveSelf: "Pour partir vous-même, utilisez « Quitter l'équipe ».",
   teamHandOverSelf: "Vous êtes déjà l'administrateur de l'équipe.",
+  boloDaysInvalid: 'Durée invalide : choisissez 30, 90, 180 ou 365 jours.',
   // profiles
   profileNotFound: 'Profil introuvable.',
   profileOwnerOnly: 'Seul le propriétaire peut modifier ce profil.',
@@ -87,6 +88,7 @@ export const CODE: { readonly [K in keyof typeof MSG]: string } = {
   teamMemberUnknown: 'team_member_unknown',
   teamRemoveSelf: 'team_remove_self',
   teamHandOverSelf: 'team_hand_over_self',
+  boloDaysInvalid: 'bolo_days_invalid',
   profileNotFound: 'not_found',
   profileOwnerOnly: 'owner_only',
   profileIdMismatch: 'id_mismatch',

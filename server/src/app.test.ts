@@ -197,7 +197,8 @@ describe.each(STORES)('contract on %s', (kind) => {
     const a = await signUp(srv, 'Olga');
     await a.ok('PUT', '/profiles/old1', profile('old1', undefined, { bolo: { reason: 'r', since: 5, busted: 9, bustedBy: 'X' } }));
     expect(await a.ok('POST', '/profiles/old1/busted', { busted: false })).toEqual({ busted: null, rev: expect.any(String) });
-    expect((await a.ok('GET', '/profiles')).profiles[0].bolo).toEqual({ reason: 'r', since: 5 });
+    // the entry keeps its end, 90 days after it was added
+    expect((await a.ok('GET', '/profiles')).profiles[0].bolo).toEqual({ reason: 'r', since: 5, until: 5 + 90 * 24 * 3600 * 1000 });
   });
 
   it('keeps the feedback answers per account', async () => {

@@ -8,6 +8,7 @@ import { eventId } from '../store/shared.ts';
 import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
 import { saveLines } from './history.ts';
+import { withEnd } from './retention.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
 interface Photo {
@@ -25,6 +26,7 @@ interface Extra {
 interface Bolo {
   reason?: string;
   since?: number;
+  until?: number;
   busted?: number;
   bustedBy?: string;
 }
@@ -237,6 +239,11 @@ export async function saveProfile(
     const { busted: _b, bustedBy: _by, ...entry } = body.bolo;
     body = { ...body, bolo: entry };
   }
+  // A Most Wanted entry ends: when the save does not say when, or says later than the team allows.
+  const ended = await withEnd(s, user, body);
+  // the request's own text no longer says what is stored
+  const raw = ended.body === body ? opts.raw : undefined;
+  body = ended.body;
   const images = new Map<string, Buffer>();
   const ids = new Set<string>();
   const items: { item: Photo | Extra; small: 'face' | 'thumb' }[] = [
@@ -255,7 +262,7 @@ export async function saveProfile(
     if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, 'imageInvalid');
   }
   const now = s.now();
-  const { data, updated } = recordText(body, opts.raw, now);
+  const { data, updated } = recordText(body, raw, now);
   const bolo = body.bolo ?? null;
   const { accountMaxProfiles: maxProfiles, accountMaxBytes: maxBytes } = s.config;
   const rev = newRev();
@@ -272,6 +279,7 @@ export async function saveProfile(
       quota: { maxProfiles, maxBytes },
       eventLimit: eventBucket(s, user),
       historyFor: (previous) => saveLines(previous, body),
+      boloUntil: ended.until,
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
       eventFor:

@@ -22,7 +22,13 @@ export function newTeamCode(): string {
 export async function teamView(s: Services, teamId: string) {
   const t = await s.store.teamInfo(teamId);
   return t
-    ? { name: t.name, code: t.code, admin: t.adminId, members: t.members.map((m) => ({ id: m.id, name: m.name, since: m.since })) }
+    ? {
+        name: t.name,
+        code: t.code,
+        admin: t.adminId,
+        boloDays: t.boloDays,
+        members: t.members.map((m) => ({ id: m.id, name: m.name, since: m.since })),
+      }
     : null;
 }
 

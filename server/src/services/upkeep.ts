@@ -1,7 +1,8 @@
 // Work a server process does now and then, whatever the requests: pruning the history of the
-// profiles past the time it is kept. Every process runs it; each pass is safe to run at the same
-// time as another's.
+// profiles past the time it is kept, and the end of Most Wanted entries (told a week before, ended
+// at their time). Every process runs it; each pass is safe to run at the same time as another's.
 import { pruneHistory } from './history.ts';
+import { sweepBolo } from './retention.ts';
 import type { Services } from './context.ts';
 
 /** One pass; a failure is logged and the next pass tries again. */
@@ -10,6 +11,11 @@ export async function upkeep(s: Services): Promise<void> {
     await pruneHistory(s);
   } catch (e) {
     s.log.warn({ err: e }, "l'élagage de l'historique a échoué");
+  }
+  try {
+    await sweepBolo(s);
+  } catch (e) {
+    s.log.warn({ err: e }, 'la fin des entrées du Most Wanted a échoué');
   }
 }
 

@@ -5,6 +5,7 @@ import {
   StoreFull,
   StoreUnreachable,
   TextRefused,
+  type BoloEnd,
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
@@ -361,7 +362,7 @@ export class PostgresStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = await this.one('SELECT id, name, code, admin_id FROM teams WHERE id = $1', [teamId]);
+    const t = await this.one('SELECT id, name, code, admin_id, bolo_days FROM teams WHERE id = $1', [teamId]);
     if (!t) return null;
     const members = await this.query('SELECT id, name, team_joined FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
     return teamInfoOf(t, members.rows);
@@ -477,6 +478,62 @@ export class PostgresStore implements Store {
     return (await this.query('DELETE FROM history WHERE at < $1', [before])).rowCount ?? 0;
   }
 
+  // ---------------------------------------------------------------- the end of Most Wanted entries
+
+  /** In a transaction: the entry's end beside its record (none: removed); an end that moves is told again. */
+  private async keepBoloEnd(c: Q, owner: string, id: string, until: number | null) {
+    if (until === null) return void (await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [owner, id]));
+    await c.query(
+      `INSERT INTO bolo_ends (owner, id, until, warned) VALUES ($1, $2, $3, 0)
+       ON CONFLICT (owner, id) DO UPDATE SET until = excluded.until, warned = CASE WHEN bolo_ends.until = excluded.until THEN bolo_ends.warned ELSE 0 END`,
+      [owner, id, until],
+    );
+  }
+
+  async setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange> {
+    const r = await this.query('UPDATE teams SET bolo_days = $1 WHERE id = $2 AND admin_id = $3', [days, teamId, adminId]);
+    return r.rowCount ? 'ok' : 'not_admin';
+  }
+
+  async boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]> {
+    const r = await this.query(
+      `SELECT owner, id, until FROM bolo_ends WHERE until < $1 ${unwarned ? 'AND warned = 0' : ''} ORDER BY until, owner, id LIMIT $2`,
+      [before, limit],
+    );
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string, until: Number(x.until) }));
+  }
+
+  async warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number) {
+    return this.tx(async (c) => {
+      const r = await c.query('UPDATE bolo_ends SET warned = 1 WHERE owner = $1 AND id = $2 AND until = $3 AND warned = 0', [end.owner, end.id, end.until]);
+      if (!r.rowCount) return false;
+      const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
+      return team ? this.addEvent(c, team, '', event, now, undefined, end.owner) : null;
+    });
+  }
+
+  async endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ) {
+    return this.tx(async (c) => {
+      // the record first, as a save locks it: a renewal saved meanwhile wins
+      const r = await this.one('SELECT data FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [end.owner, end.id], c);
+      if (!r) return false;
+      if (!(await this.one('SELECT 1 FROM bolo_ends WHERE owner = $1 AND id = $2 AND until = $3 FOR UPDATE', [end.owner, end.id, end.until], c))) return false;
+      const next = apply(r.data as string);
+      await c.query(`UPDATE profiles SET data = $1, rev = $2, size = GREATEST(0, size + $3), chg = ${XID} WHERE owner = $4 AND id = $5`, [
+        next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), end.owner, end.id,
+      ]);
+      await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [end.owner, end.id]);
+      await this.addHistory(c, end.owner, end.id, '', next.history, now);
+      const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
+      return team ? this.addEvent(c, team, '', next.event, now) : null;
+    });
+  }
+
   async holderOfPhotos(owner: string, id: string) {
     const r = await this.one(
       `SELECT h.id, p.data::json ->> 'name' AS name FROM (
@@ -531,7 +588,15 @@ export class PostgresStore implements Store {
   }
 
   /** Records the event, unless the actor's bucket has no room for it. */
-  private async addEvent(c: Q, teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): Promise<TeamEvent | null> {
+  private async addEvent(
+    c: Q,
+    teamId: string,
+    actorId: string,
+    e: Omit<TeamEvent, 't'>,
+    now: number,
+    limit?: Bucket,
+    forUser?: string,
+  ): Promise<TeamEvent | null> {
     if (limit && (await this.take(c, [limit], now)) > 0) return null;
     // The team row orders its events: each one later than the last, even within one millisecond.
     const row = await this.one(
@@ -542,8 +607,8 @@ export class PostgresStore implements Store {
     if (!row) return null;
     const t = Number(row.last_event_t);
     await c.query(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t],
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null],
     );
     await c.query('DELETE FROM events WHERE team_id = $1 AND t < $2', [teamId, now - EVENT_KEEP_MS]);
     return { ...e, t };
@@ -595,6 +660,7 @@ export class PostgresStore implements Store {
           ).rows.map((r) => r.id as string)
         : [];
       if (input.historyFor) await this.addHistory(c, input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.boloUntil !== undefined) await this.keepBoloEnd(c, input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -709,7 +775,8 @@ export class PostgresStore implements Store {
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
     // the newest `limit` of them, given oldest first
     const r = await this.query(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t DESC, id DESC LIMIT $4) e
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND (for_user IS NULL OR for_user = $2) AND t > $3
+         ORDER BY t DESC, id DESC LIMIT $4) e
        ORDER BY t, id`,
       [teamId, exceptUser, since, limit],
     );

@@ -200,6 +200,33 @@ CREATE INDEX IF NOT EXISTS history_team ON history(team_id, at);
 CREATE INDEX IF NOT EXISTS history_at ON history(at);`);
     },
   },
+  {
+    // A Most Wanted entry ends: its end (90 days after it was added unless the team's administrator
+    // chose another length), whether its owner was told, and the length each team chose. An event
+    // may be meant for one member only (`for_user`). Entries made before get their 90 days, and at
+    // least a week from the upgrade, so that their owner is told before they end.
+    version: 15,
+    async apply(m) {
+      if (!(await m.columns('teams')).includes('bolo_days')) await m.exec('ALTER TABLE teams ADD COLUMN bolo_days {int} NOT NULL DEFAULT 90;');
+      if (!(await m.columns('events')).includes('for_user')) await m.exec('ALTER TABLE events ADD COLUMN for_user TEXT;');
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS bolo_ends (
+  owner TEXT NOT NULL, id TEXT NOT NULL, until {int} NOT NULL, warned {int} NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, id), FOREIGN KEY (owner, id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
+CREATE INDEX IF NOT EXISTS bolo_ends_until ON bolo_ends(until);`);
+      const DAYS_90 = 90 * 24 * 3600 * 1000;
+      const WEEK = 7 * 24 * 3600 * 1000;
+      await m.exec(
+        m.dialect === 'sqlite'
+          ? `INSERT INTO bolo_ends (owner, id, until, warned)
+             SELECT owner, id, MAX(COALESCE(json_extract(data, '$.bolo.until'), COALESCE(json_extract(data, '$.bolo.since'), {now}) + ${DAYS_90}), {now} + ${WEEK}), 0
+             FROM profiles WHERE json_type(data, '$.bolo') = 'object' ON CONFLICT DO NOTHING;`
+          : `INSERT INTO bolo_ends (owner, id, until, warned)
+             SELECT owner, id, GREATEST(COALESCE((d -> 'bolo' ->> 'until')::float8::bigint, COALESCE((d -> 'bolo' ->> 'since')::float8::bigint, {now}) + ${DAYS_90}), {now} + ${WEEK}), 0
+             FROM (SELECT owner, id, data::json AS d FROM profiles) p WHERE json_typeof(d -> 'bolo') = 'object' ON CONFLICT DO NOTHING;`,
+      );
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

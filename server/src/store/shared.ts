@@ -71,6 +71,7 @@ export const teamInfoOf = (t: Row, members: Row[]): TeamInfo => ({
   code: t.code,
   // a team whose administrator was never recorded is run by its longest-standing member
   adminId: (t.admin_id as string | null) ?? (members[0]?.id as string | undefined) ?? null,
+  boloDays: Number(t.bolo_days ?? 90),
   members: members.map((m) => ({ id: m.id, name: m.name, since: Number(m.team_joined ?? 0) })),
 });
 

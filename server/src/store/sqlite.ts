@@ -8,6 +8,7 @@ import {
   StartupError,
   StoreFull,
   StoreUnreachable,
+  type BoloEnd,
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
@@ -411,7 +412,7 @@ export class SqliteStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = this.one('SELECT id, name, code, admin_id FROM teams WHERE id = ?', teamId);
+    const t = this.one('SELECT id, name, code, admin_id, bolo_days FROM teams WHERE id = ?', teamId);
     if (!t) return null;
     const members = this.all('SELECT id, name, team_joined FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
     return teamInfoOf(t, members);
@@ -521,6 +522,59 @@ export class SqliteStore implements Store {
     return this.write(() => this.run('DELETE FROM history WHERE at < ?', before).changes);
   }
 
+  // ---------------------------------------------------------------- the end of Most Wanted entries
+
+  /** In a write: the entry's end beside its record (none: removed); an end that moves is told again. */
+  private keepBoloEnd(owner: string, id: string, until: number | null) {
+    if (until === null) return void this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', owner, id);
+    this.run(
+      `INSERT INTO bolo_ends (owner, id, until, warned) VALUES (?, ?, ?, 0)
+       ON CONFLICT (owner, id) DO UPDATE SET until = excluded.until, warned = CASE WHEN bolo_ends.until = excluded.until THEN bolo_ends.warned ELSE 0 END`,
+      owner, id, until,
+    );
+  }
+
+  async setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange> {
+    return this.write(() => (this.run('UPDATE teams SET bolo_days = ? WHERE id = ? AND admin_id = ?', days, teamId, adminId).changes ? 'ok' : 'not_admin'));
+  }
+
+  async boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]> {
+    return this.all(
+      `SELECT owner, id, until FROM bolo_ends WHERE until < ? ${unwarned ? 'AND warned = 0' : ''} ORDER BY until, owner, id LIMIT ?`,
+      before, limit,
+    ).map((r) => ({ owner: r.owner as string, id: r.id as string, until: Number(r.until) }));
+  }
+
+  async warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number) {
+    return this.write(() => {
+      if (!this.run('UPDATE bolo_ends SET warned = 1 WHERE owner = ? AND id = ? AND until = ? AND warned = 0', end.owner, end.id, end.until).changes) return false;
+      const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
+      return team ? this.addEvent(team, '', event, now, undefined, end.owner) : null;
+    });
+  }
+
+  async endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ) {
+    return this.write(() => {
+      if (!this.one('SELECT 1 FROM bolo_ends WHERE owner = ? AND id = ? AND until = ?', end.owner, end.id, end.until)) return false;
+      const r = this.one('SELECT data FROM profiles WHERE owner = ? AND id = ?', end.owner, end.id);
+      if (!r) return false;
+      const next = apply(r.data as string);
+      this.run(
+        'UPDATE profiles SET data = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
+        next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), this.stamp(), end.owner, end.id,
+      );
+      this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', end.owner, end.id);
+      this.addHistory(end.owner, end.id, '', next.history, now);
+      const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
+      return team ? this.addEvent(team, '', next.event, now) : null;
+    });
+  }
+
   async holderOfPhotos(owner: string, id: string) {
     const r = this.one(
       `SELECT o.profile_id AS id, json_extract(p.data, '$.name') AS name FROM images i
@@ -573,15 +627,15 @@ export class SqliteStore implements Store {
   }
 
   /** Records the event, unless the actor's bucket has no room for it. */
-  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): TeamEvent | null {
+  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket, forUser?: string): TeamEvent | null {
     if (limit && this.take([limit], now) > 0) return null;
     const t = Number(
       this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
         ?.last_event_t,
     );
     this.run(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t,
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null,
     );
     this.run('DELETE FROM events WHERE team_id = ? AND t < ?', teamId, now - EVENT_KEEP_MS);
     return { ...e, t };
@@ -625,6 +679,7 @@ export class SqliteStore implements Store {
           ).map((r) => r.value as string)
         : [];
       if (input.historyFor) this.addHistory(input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.boloUntil !== undefined) this.keepBoloEnd(input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -743,9 +798,10 @@ export class SqliteStore implements Store {
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
     // the newest `limit` of them, given oldest first
     return this.all(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t DESC, id DESC LIMIT ?)
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND (for_user IS NULL OR for_user = ?) AND t > ?
+         ORDER BY t DESC, id DESC LIMIT ?)
        ORDER BY t, id`,
-      teamId, exceptUser, since, limit,
+      teamId, exceptUser, exceptUser, since, limit,
     ).map(eventOf);
   }
 

@@ -54,6 +54,15 @@ export interface TeamInfo extends TeamRow {
   members: { id: string; name: string; since: number }[];
   /** The administrator's account id. */
   adminId: string | null;
+  /** How long a Most Wanted entry of the team lasts, in days. */
+  boloDays: number;
+}
+
+/** A Most Wanted entry's end, as kept beside its profile. */
+export interface BoloEnd {
+  owner: string;
+  id: string;
+  until: number;
 }
 
 /**
@@ -155,6 +164,8 @@ export interface SaveProfileInput {
    * photo and extra ids; null when there is none), the history lines the save writes, in its transaction.
    */
   historyFor?: (previous: string | null) => HistoryWrite;
+  /** The end of the record's Most Wanted entry (null: it has none); kept beside it in the save's transaction. */
+  boloUntil?: number | null;
 }
 
 /**
@@ -237,6 +248,27 @@ export interface Store {
   teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]>;
   /** Deletes the lines older than `before`; how many went. */
   pruneHistory(before: number): Promise<number>;
+  // the end of Most Wanted entries
+  /** The length of the team's entries becomes `days`. */
+  setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange>;
+  /** The entries ending before `before` (only those whose owner was not told yet, with `unwarned`), soonest first. */
+  boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]>;
+  /**
+   * Marks the entry's owner told of its end and records `event` for the owner alone (when in a team),
+   * unless it was told already or the entry now ends at another time; the event, or null.
+   */
+  warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number): Promise<TeamEvent | null | false>;
+  /**
+   * Ends the entry, when it still ends at `end.until`: the record becomes what `apply` makes of it
+   * (at `rev`), with its team event and history line, in one transaction. False when it no longer ends then.
+   */
+  endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ): Promise<TeamEvent | null | false>;
+
   /** The owner's other profile that holds the most photos of this one (a merge copies them), or null. */
   holderOfPhotos(owner: string, id: string): Promise<{ id: string; name: string } | null>;
 
