@@ -23,6 +23,8 @@ export interface Team {
   members: TeamMember[];
   /** The administrator's account id. */
   admin?: string | null;
+  /** How long the team's Most Wanted entries last, in days. */
+  boloDays?: number;
 }
 
 export type AuthMode = 'signup' | 'login';

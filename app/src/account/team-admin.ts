@@ -29,7 +29,10 @@ export function teamMoved(before: Team | null, now: Team | null): boolean {
   return others.length > 0 && !others.some((m) => ids.has(m.id));
 }
 
+const BOLO_DAYS = [30, 90, 180, 365];
+
 let box: HTMLElement | null = null;
+let days: HTMLSelectElement | null = null;
 let list: HTMLElement | null = null;
 let call: AdminCall | null = null;
 let shown: { team: Team; meId: string } | null = null;
@@ -40,11 +43,14 @@ export function buildAdmin(c: AdminCall): HTMLElement {
   const renew = h('button', { id: 'tmRenew', type: 'button', class: 'btn small' }, 'Renouveler le code');
   renew.addEventListener('click', () => void renewCode());
   list = h('ul', { id: 'tmManage', class: 'tm-manage', 'aria-label': "Membres de l'équipe" });
+  days = h('select', { id: 'tmBoloDays' }, ...BOLO_DAYS.map((d) => h('option', { value: String(d) }, `${d} jours`)));
+  days.addEventListener('change', () => void setDays());
   box = h(
     'div',
     { id: 'tmAdminBox', class: 'tm-admin', hidden: true },
     h('p', { class: 'tm-admin-tip' }, "Vous administrez l'équipe : retirez un membre, confiez le rôle à un autre, ou renouvelez le code s'il a circulé."),
     h('div', { class: 'tm-copy' }, renew),
+    h('div', { class: 'tm-days' }, h('label', { for: 'tmBoloDays' }, 'Durée dans le Most Wanted :'), days),
     list,
     teamHistory(),
   );
@@ -80,6 +86,7 @@ export function renderAdmin(t: Team | null, meId: string | null): void {
   if (!box || !list) return;
   shown = t && meId ? { team: t, meId } : null;
   box.hidden = !shown;
+  if (days && shown && document.activeElement !== days) days.value = String(shown.team.boloDays ?? 90);
   if (!shown) {
     list.replaceChildren();
     return;
@@ -94,6 +101,12 @@ export function renderAdmin(t: Team | null, meId: string | null): void {
       return h('li', { class: 'tm-member', 'data-member': m.id }, h('span', { class: 'tm-member-name' }, m.name), h('span', { class: 'tm-copy' }, handOver, remove));
     }),
   );
+}
+
+async function setDays(): Promise<void> {
+  if (!shown || !call || !days) return;
+  const n = Number(days.value);
+  await call('/teams/retention', 'POST', { days: n }, () => `Les entrées du Most Wanted ajoutées ou renouvelées dureront ${n} jours.`);
 }
 
 async function renewCode(): Promise<void> {

@@ -22,6 +22,7 @@ describe('history lines', () => {
     const at = new Date(2026, 9, 3, 14, 5).getTime();
     expect(historyWho({ at, by: 'Léa', byId: 'u1' }, 'u1')).toMatch(/^3 octobre 2026.*14.*05 · par vous$/);
     expect(historyWho({ at, by: 'Léa', byId: 'u1' }, 'u2')).toMatch(/ · par Léa$/);
+    expect(historyWho({ at, by: '', byId: '' }, 'u2')).toMatch(/ · automatiquement$/);
     const list = readHistory({ history: [{ action: 'a', at: 1 }, { action: 'b', at: 3 }, { at: 2 }, null, 'x'] });
     expect(list.map((e) => e.action)).toEqual(['b', 'a']);
     expect(readHistory(null)).toEqual([]);

@@ -71,7 +71,7 @@ export function historyText(e: Pick<HistoryEntry, 'action' | 'detail'>): string 
   }
 }
 
-/** "3 octobre 2024 à 14 h 05 · par vous". */
+/** "3 octobre 2024 à 14 h 05 · par vous"; "… · automatiquement" for the server's own changes. */
 export function historyWho(e: Pick<HistoryEntry, 'at' | 'by' | 'byId'>, meId: string | null): string {
   let when = '';
   try {
@@ -79,6 +79,8 @@ export function historyWho(e: Pick<HistoryEntry, 'at' | 'by' | 'byId'>, meId: st
   } catch {
     /* a time that cannot be shown */
   }
+  // the server's own changes (an entry that reached its end) name nobody
+  if (e.byId === '') return `${when} · automatiquement`;
   const who = meId && e.byId === meId ? 'vous' : e.by || "un membre de l'équipe";
   return `${when} · par ${who}`;
 }
