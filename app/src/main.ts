@@ -10,6 +10,7 @@ import { loadToken, PLV_DEMO } from './account/api.ts';
 import { boot, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
 import { initTeam } from './account/team.ts';
+import { initDataExport } from './account/data-export.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { wireOverlays } from './shell/overlays.ts';
 import { registerWorker } from './shell/offline.ts';
@@ -45,6 +46,7 @@ function start(): void {
     addFeedback,
   });
   initTeam({ showBolo: () => showPage('bolo') });
+  initDataExport();
   initNotif({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
   loadToken();
