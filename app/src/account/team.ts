@@ -333,6 +333,8 @@ let watching = false;
  */
 export async function checkTeam(): Promise<void> {
   if (watching || calling || !me || !getToken()) return;
+  // a page out of sight looks again when it comes back
+  if (document.visibilityState === 'hidden') return;
   watching = true;
   const gen = sessionGeneration();
   const userId = me.id;
@@ -366,6 +368,9 @@ export function initTeam(opts: { showBolo?: () => void } = {}): void {
   renderTeam();
   clearInterval(watchTimer);
   watchTimer = setInterval(() => void checkTeam(), TEAM_POLL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void checkTeam();
+  });
   setSessionHooks({
     renderTeam: () => {
       setErr(null);
