@@ -134,6 +134,26 @@ describe.each(STORES)('history in the store on %s', (kind) => {
     expect((await store.profileHistory('u1', 'x1', null, 10)).map((e) => e.action)).toEqual(['created']);
   });
 
+  it('compares a save with the summary kept, or with the record itself when none was kept', async () => {
+    const seen: (string | null)[] = [];
+    const put = (data: object, summary?: string) =>
+      store.saveProfile(
+        {
+          owner: 'u1', id: 's1', data: JSON.stringify(data), rev: 'r', updated: 1, images: new Map(), keep: [],
+          quota: { maxProfiles: 10, maxBytes: 1e6 },
+          historyFor: (previous) => (seen.push(previous), { name: 's1', lines: [], summary }),
+        },
+        null, 'u1', 1,
+      );
+    const record = { id: 's1', name: 'Ancien', notes: 'n', bolo: { reason: 'r', since: 2 }, photos: [{ id: 'p1', a: [1] }, { id: 'p2', a: [2] }] };
+    await put(record);
+    await put(record, '{"name":"gardé"}');
+    await put(record);
+    expect(seen[0]).toBeNull();
+    expect(JSON.parse(seen[1]!)).toEqual({ name: 'Ancien', notes: 'n', traits: null, aliases: null, bolo: { reason: 'r', since: 2 }, photos: ['p1', 'p2'], extras: [] });
+    expect(seen[2]).toBe('{"name":"gardé"}');
+  });
+
   it('prunes the lines older than the time kept, and only those', async () => {
     await save('old', 5_000);
     await save('new', 9_000);

@@ -50,15 +50,30 @@ function counted(action: string, before: Set<string>, after: Set<string>, out: H
   if (removed) out.push({ action: `${action}_removed`, detail: { count: removed } });
 }
 
+/** What a save compares with the next one, as JSON text (the stores keep it beside the record). */
+export function summaryOf(p: Compared): string {
+  const s: Summary = {
+    name: p.name,
+    notes: p.notes ?? null,
+    traits: p.traits ?? null,
+    aliases: p.aliases ?? null,
+    bolo: p.bolo ?? null,
+    photos: p.photos.map((x) => x.id),
+    extras: (p.extras ?? []).map((x) => x.id),
+  };
+  return JSON.stringify(s);
+}
+
 /** The lines of a save, given the stored record's summary (JSON text, null when new) and the record saved. */
 export function saveLines(previous: string | null, next: Compared): HistoryWrite {
   const lines: HistoryLine[] = [];
   const before = previous ? (JSON.parse(previous) as Summary) : null;
   const photos = new Set(next.photos.map((p) => p.id));
+  const summary = summaryOf(next);
   if (!before) {
     lines.push({ action: 'created', detail: { photos: photos.size } });
     if (next.bolo) lines.push({ action: 'bolo_on', detail: { reason: reasonOf(next.bolo) } });
-    return { name: next.name, lines };
+    return { name: next.name, lines, summary };
   }
   if (before.name !== next.name) lines.push({ action: 'renamed', detail: { from: typeof before.name === 'string' ? before.name : '', to: next.name } });
   counted('photos', ids(before.photos), photos, lines);
@@ -76,7 +91,7 @@ export function saveLines(previous: string | null, next: Compared): HistoryWrite
       if (now.until !== undefined && was.until !== now.until) lines.push({ action: 'bolo_renewed', detail: { until: now.until } });
     }
   }
-  return { name: next.name, lines };
+  return { name: next.name, lines, summary };
 }
 
 /** A line as the client reads it. */

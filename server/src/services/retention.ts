@@ -78,7 +78,7 @@ export async function sweepBolo(s: Services): Promise<{ warned: number; ended: n
         return {
           data: JSON.stringify(record),
           event: { id: eventId(), type: 'mw_end', name, by: '', reason },
-          history: { name, lines: [{ action: 'bolo_expired', detail: { reason } }] },
+          history: { name, lines: [{ action: 'bolo_expired', detail: { reason } }], summary: null },
         };
       },
       now,

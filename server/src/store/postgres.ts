@@ -426,11 +426,16 @@ export class PostgresStore implements Store {
 
   /** In a transaction: the summary of the stored record that the history compares a save with, or null. */
   private async summary(c: Q, owner: string, id: string): Promise<string | null> {
+    const kept = await this.one('SELECT summary FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id], c);
+    if (kept) return kept.summary as string;
+    // a record saved before summaries were kept: read from its text, once
     const r = await this.one(
-      `SELECT json_build_object('name', d -> 'name', 'notes', d -> 'notes', 'traits', d -> 'traits', 'aliases', d -> 'aliases', 'bolo', d -> 'bolo',
+      // the record's text is parsed once (materialized), not once for each field read from it
+      `WITH p AS MATERIALIZED (SELECT data::json AS d FROM profiles WHERE owner = $1 AND id = $2)
+       SELECT json_build_object('name', d -> 'name', 'notes', d -> 'notes', 'traits', d -> 'traits', 'aliases', d -> 'aliases', 'bolo', d -> 'bolo',
          'photos', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(d -> 'photos') x), '[]'::json),
          'extras', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(CASE WHEN json_typeof(d -> 'extras') = 'array' THEN d -> 'extras' END) x), '[]'::json)
-       )::text AS s FROM (SELECT data::json AS d FROM profiles WHERE owner = $1 AND id = $2) p`,
+       )::text AS s FROM p`,
       [owner, id],
       c,
     );
@@ -439,6 +444,12 @@ export class PostgresStore implements Store {
 
   /** In a transaction: the lines of one change, the actor's name and the owner's team as they are now. */
   private async addHistory(c: Q, owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    if (typeof h.summary === 'string') {
+      await c.query(
+        'INSERT INTO profile_summaries (owner, id, summary) VALUES ($1, $2, $3) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
+        [owner, id, h.summary],
+      );
+    } else if (h.summary === null) await c.query('DELETE FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id]);
     if (!h.lines.length) return;
     await c.query(
       `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)

@@ -188,7 +188,9 @@ CREATE INDEX IF NOT EXISTS retired_codes_team ON retired_codes(team_id);`);
   },
   {
     // Who changed which profile, when and how: kept a year (a setting), for the owner and the team.
-    // `team_id` is the owner's team at the time; `ord` orders the lines of one change.
+    // `team_id` is the owner's team at the time; `ord` orders the lines of one change. Each profile's
+    // summary (name, texts, entry, photo ids) is kept beside it, so that a save compares with it
+    // without reading the record's long text.
     version: 14,
     async apply(m) {
       await m.exec(`
@@ -197,7 +199,10 @@ CREATE TABLE IF NOT EXISTS history (
   actor TEXT NOT NULL, actor_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT, at {int} NOT NULL, ord {int} NOT NULL);
 CREATE INDEX IF NOT EXISTS history_profile ON history(owner, profile_id, at);
 CREATE INDEX IF NOT EXISTS history_team ON history(team_id, at);
-CREATE INDEX IF NOT EXISTS history_at ON history(at);`);
+CREATE INDEX IF NOT EXISTS history_at ON history(at);
+CREATE TABLE IF NOT EXISTS profile_summaries (
+  owner TEXT NOT NULL, id TEXT NOT NULL, summary TEXT NOT NULL, PRIMARY KEY (owner, id),
+  FOREIGN KEY (owner, id) REFERENCES profiles(owner, id) ON DELETE CASCADE);`);
     },
   },
   {

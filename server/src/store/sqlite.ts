@@ -475,6 +475,9 @@ export class SqliteStore implements Store {
 
   /** In a write: the summary of the stored record that the history compares a save with, or null. */
   private summary(owner: string, id: string): string | null {
+    const kept = this.one('SELECT summary FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
+    if (kept) return kept.summary as string;
+    // a record saved before summaries were kept: read from its text, once
     const r = this.one(
       `SELECT json_object('name', json_extract(data, '$.name'), 'notes', json_extract(data, '$.notes'),
          'traits', json_extract(data, '$.traits'), 'aliases', json_extract(data, '$.aliases'), 'bolo', json_extract(data, '$.bolo'),
@@ -488,6 +491,12 @@ export class SqliteStore implements Store {
 
   /** In a write: the lines of one change, the actor's name and the owner's team as they are now. */
   private addHistory(owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    if (typeof h.summary === 'string') {
+      this.run(
+        'INSERT INTO profile_summaries (owner, id, summary) VALUES (?, ?, ?) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
+        owner, id, h.summary,
+      );
+    } else if (h.summary === null) this.run('DELETE FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
     const put = this.stmt(
       `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
        VALUES (?, ?, ?, ?, (SELECT team_id FROM users WHERE id = ?), ?, COALESCE((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?)`,

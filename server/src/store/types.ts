@@ -117,10 +117,14 @@ export interface HistoryLine {
   detail?: Record<string, unknown> | null;
 }
 
-/** The lines one change writes, under the profile's name. */
+/**
+ * The lines one change writes, under the profile's name; `summary`: the record's summary after it
+ * (null: no longer known, read again from the record at the next save; absent: unchanged).
+ */
 export interface HistoryWrite {
   name: string;
   lines: HistoryLine[];
+  summary?: string | null;
 }
 
 /** A line as stored: who (`by`, the name at the time) did it, on which profile, when. */
@@ -160,8 +164,9 @@ export interface SaveProfileInput {
   /** The actor's event bucket: an event it has no room for is not recorded (the save itself goes through). */
   eventLimit?: Bucket;
   /**
-   * Given a summary of the stored record (JSON text of its name, notes, traits, aliases, bolo and its
-   * photo and extra ids; null when there is none), the history lines the save writes, in its transaction.
+   * Given the summary of the stored record (JSON text of its name, notes, traits, aliases, bolo and
+   * its photo and extra ids; null when there is none), the history lines the save writes, in its
+   * transaction, and the summary after the save (kept for the next one).
    */
   historyFor?: (previous: string | null) => HistoryWrite;
   /** The end of the record's Most Wanted entry (null: it has none); kept beside it in the save's transaction. */
