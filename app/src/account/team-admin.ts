@@ -19,13 +19,16 @@ export function adminLine(t: Team, meId: string | null): string {
   return who && typeof who.name === 'string' ? `Administrateur : ${who.name}` : '';
 }
 
-/** Whether the user is no longer in the same team (left, removed, or moved on another device). */
-export function teamMoved(before: Team | null, now: Team | null): boolean {
+/**
+ * Whether the user is no longer in the same team (left, removed, or moved on another device): a
+ * renewed code alone keeps the team when another member of it is still there.
+ */
+export function teamMoved(before: Team | null, now: Team | null, meId: string | null): boolean {
   if (!before || !now) return before !== now;
   if (before.name !== now.name) return true;
   if (before.code === now.code) return false;
   const ids = new Set(now.members.map((m) => m.id).filter(Boolean));
-  const others = before.members.filter((m) => m.id && m.id !== before.admin);
+  const others = before.members.filter((m) => m.id && m.id !== meId);
   return others.length > 0 && !others.some((m) => ids.has(m.id));
 }
 

@@ -346,7 +346,7 @@ export async function checkTeam(): Promise<void> {
     if (JSON.stringify(now) === JSON.stringify(before)) return;
     setTeam(now);
     renderTeam();
-    if (teamMoved(before, now)) {
+    if (teamMoved(before, now, userId)) {
       if (before && !now) toast(`Vous ne faites plus partie de l'équipe « ${before.name} ».`);
       await reloadPeople();
     } else {
