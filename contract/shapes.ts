@@ -6,10 +6,13 @@ export interface BustedMark {
   by: string;
 }
 
-/** A team event: a profile put on the Most Wanted list (`mw`) or marked Busted. */
+/**
+ * A team event: a profile put on the Most Wanted list (`mw`) or marked Busted; an entry that ends
+ * within a week (`mw_expiring`, for its owner alone) or that ended (`mw_end`).
+ */
 export interface TeamEvent {
   id: string;
-  type: 'mw' | 'busted';
+  type: 'mw' | 'busted' | 'mw_expiring' | 'mw_end';
   /** the profile's name */
   name: string;
   /** the acting member's name */

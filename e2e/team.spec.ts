@@ -184,12 +184,12 @@ test.describe('team', () => {
     await expect(jean.getByRole('button', { name: 'Signaler que Jean Tremblay a été arrêté' })).toBeVisible();
     const stored = (await call(server.url, bravo.token, 'GET', '/profiles')).data!.profiles.find((p: Rec) => p.id === 'jean');
     expect(stored.busted ?? null).toBeNull();
-    expect(stored.bolo).toEqual({ reason: reason.slice(0, 200), since: expect.any(Number) });
+    expect(stored.bolo).toEqual({ reason: reason.slice(0, 200), since: expect.any(Number), until: stored.bolo.since + 90 * 24 * 3600 * 1000 });
     // nor can a save write the older form back
     const full = (await call(server.url, alpha.token, 'GET', `/profiles/jean?owner=${alpha.id}`)).data!.profile;
     const old = profileBody('jean', 'Jean Tremblay', full.photos, { bolo: { reason: 'x', since: 1, busted: 5, bustedBy: 'Ancien' } });
     expect((await call(server.url, alpha.token, 'PUT', '/profiles/jean', old)).status).toBe(200);
-    expect((await call(server.url, alpha.token, 'GET', `/profiles/jean?owner=${alpha.id}`)).data!.profile.bolo).toEqual({ reason: 'x', since: 1 });
+    expect((await call(server.url, alpha.token, 'GET', `/profiles/jean?owner=${alpha.id}`)).data!.profile.bolo).toEqual({ reason: 'x', since: 1, until: 1 + 90 * 24 * 3600 * 1000 });
     await a.context().close();
     await b.context().close();
   });

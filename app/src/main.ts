@@ -11,6 +11,7 @@ import { loadToken, PLV_DEMO } from './account/api.ts';
 import { boot, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
 import { initTeam } from './account/team.ts';
+import { initDataExport } from './account/data-export.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { wireOverlays } from './shell/overlays.ts';
 import { registerWorker } from './shell/offline.ts';
@@ -46,6 +47,7 @@ function start(): void {
     addFeedback,
   });
   initTeam({ showBolo: () => showPage('bolo') });
+  initDataExport();
   initNotif({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
   loadToken();

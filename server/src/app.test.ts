@@ -52,16 +52,19 @@ describe.each(STORES)('contract on %s', (kind) => {
     const { team } = await a.ok('POST', '/teams', { name: '  Quart de nuit ' });
     expect(team.name).toBe('Quart de nuit');
     expect(team.code).toMatch(/^[A-HJKMNP-Z2-9]{10}$/);
-    expect(team.members).toEqual([{ name: 'Anne' }]);
+    const names = (t: any) => t.members.map((m: any) => m.name);
+    expect(names(team)).toEqual(['Anne']);
+    expect(team.admin).toBe(a.user.id);
 
     const joined = await b.ok('POST', '/teams/join', { code: ` ${team.code.toLowerCase()} ` });
-    expect(joined.team).toEqual({ name: 'Quart de nuit', code: team.code, members: [{ name: 'Anne' }, { name: 'Bruno' }] });
+    expect(joined.team).toMatchObject({ name: 'Quart de nuit', code: team.code, admin: a.user.id });
+    expect(joined.team.members.map((m: any) => [m.id, m.name])).toEqual([[a.user.id, 'Anne'], [b.user.id, 'Bruno']]);
     expect((await a.ok('GET', '/me')).team.members).toHaveLength(2);
 
     // creating another team leaves the first one
     const other = (await b.ok('POST', '/teams', { name: 'Jour' })).team;
     expect(other.code).not.toBe(team.code);
-    expect((await a.ok('GET', '/me')).team.members).toEqual([{ name: 'Anne' }]);
+    expect(names((await a.ok('GET', '/me')).team)).toEqual(['Anne']);
 
     expect(await a.ok('POST', '/teams/leave')).toEqual({ team: null });
     expect((await a.ok('GET', '/me')).team).toBeNull();
@@ -194,7 +197,8 @@ describe.each(STORES)('contract on %s', (kind) => {
     const a = await signUp(srv, 'Olga');
     await a.ok('PUT', '/profiles/old1', profile('old1', undefined, { bolo: { reason: 'r', since: 5, busted: 9, bustedBy: 'X' } }));
     expect(await a.ok('POST', '/profiles/old1/busted', { busted: false })).toEqual({ busted: null, rev: expect.any(String) });
-    expect((await a.ok('GET', '/profiles')).profiles[0].bolo).toEqual({ reason: 'r', since: 5 });
+    // the entry keeps its end, 90 days after it was added
+    expect((await a.ok('GET', '/profiles')).profiles[0].bolo).toEqual({ reason: 'r', since: 5, until: 5 + 90 * 24 * 3600 * 1000 });
   });
 
   it('keeps the feedback answers per account', async () => {

@@ -14,10 +14,13 @@ import { accountRoutes } from './routes/accounts.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { profileRoutes } from './routes/profiles.ts';
+import { historyRoutes } from './routes/history.ts';
+import { teamAdminRoutes } from './routes/team-admin.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { wellFormedJson } from './text.ts';
 import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
+import { startUpkeep } from './services/upkeep.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
 import { StoreFull, StoreUnreachable, TextRefused, type Store } from './store/types.ts';
 
@@ -161,6 +164,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   );
   const services: Services = { config, store, push, log: app.log, now: () => Date.now() };
   app.addHook('onClose', async () => push.close());
+  app.addHook('onClose', startUpkeep(services));
   if (!opts.store) app.addHook('onClose', () => store.close());
 
   // While the server stops, new requests are turned away at once.
@@ -270,6 +274,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       await profileRoutes(api, services);
       await feedRoutes(api, services);
       await downloadRoutes(api, services);
+      await teamAdminRoutes(api, services);
+      await historyRoutes(api, services);
     },
     { prefix: '/api' },
   );

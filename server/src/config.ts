@@ -65,6 +65,10 @@ export interface ServerConfig {
   sessionMaxMs: number;
   /** Server processes sharing the port and the database; 1 runs everything in this one process. */
   workers: number;
+  /** How long the history of the profiles is kept; older lines are pruned. */
+  historyKeepMs: number;
+  /** How often a server process prunes the history (and ends the Most Wanted entries that expired). */
+  upkeepEveryMs: number;
 }
 
 /** Enough processes to spread the saves over the cores, few enough to leave room for the database. */
@@ -193,6 +197,7 @@ export const SETTINGS = {
   SERVER_WORKERS: { ...integer(1, MAX_WORKERS, 1), fallback: defaultWorkers },
   SESSION_IDLE_DAYS: integer(1, 3650, 30),
   SESSION_MAX_DAYS: integer(1, 3650, 365),
+  HISTORY_KEEP_DAYS: integer(1, 36500, 365),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -260,6 +265,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: v.SERVER_WORKERS,
     sessionIdleMs: v.SESSION_IDLE_DAYS * DAY,
     sessionMaxMs: v.SESSION_MAX_DAYS * DAY,
+    historyKeepMs: v.HISTORY_KEEP_DAYS * DAY,
+    upkeepEveryMs: 10 * MINUTE,
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS invalide : ${config.headersTimeoutMs} (attendu : au plus REQUEST_TIMEOUT_MS, ${config.requestTimeoutMs})`);

@@ -58,6 +58,7 @@ export const boloSchema = nullable({
   properties: {
     reason: text(L.MAX_REASON),
     since: time,
+    until: time,
     busted: time,
     bustedBy: text(L.MAX_NAME),
   },

@@ -13,12 +13,18 @@ export interface Account {
 
 export interface TeamMember {
   name: string;
+  /** The member's account id (older servers leave it out). */
+  id?: string;
 }
 
 export interface Team {
   name: string;
   code: string;
   members: TeamMember[];
+  /** The administrator's account id. */
+  admin?: string | null;
+  /** How long the team's Most Wanted entries last, in days. */
+  boloDays?: number;
 }
 
 export type AuthMode = 'signup' | 'login';

@@ -8,9 +8,10 @@ import { MAX_NAME } from '../../../contract/limits.ts';
 import './team.css';
 import { $, h, toast } from '../dom.ts';
 import { SETTINGS } from '../settings.ts';
-import { dropOthers, loadPeople } from '../profiles/store.ts';
-import { api, ON_SITE } from './api.ts';
-import { setSessionHooks, setTeam, team, type Team } from './session.ts';
+import { dropOthers, loadPeople, sessionGeneration } from '../profiles/store.ts';
+import { api, getToken, ON_SITE } from './api.ts';
+import { me, setSessionHooks, setTeam, team, type Team } from './session.ts';
+import { adminLine, buildAdmin, isAdmin, renderAdmin, teamMoved } from './team-admin.ts';
 
 /** An invitation code taken from the address at start, waiting for the user to be signed in. */
 export let pendingCode: string | null = null;
@@ -64,6 +65,7 @@ interface Panel {
   name: HTMLElement;
   code: HTMLElement;
   members: HTMLElement;
+  admin: HTMLElement;
   note: HTMLElement;
   codeField: HTMLInputElement;
   join: HTMLButtonElement;
@@ -101,12 +103,15 @@ function build(): Panel | null {
   const copy = h('button', { id: 'tmCopy', type: 'button', class: 'btn small' }, 'Copier le code');
   const link = h('button', { id: 'tmLink', type: 'button', class: 'btn small' }, "Copier le lien d'invitation");
   const members = h('p', { id: 'tmMembers', class: 'tm-members' });
+  const admin = h('p', { id: 'tmAdmin', class: 'tm-members' });
   const inTeam = h(
     'div',
     { id: 'teamIn', class: 'team-card' },
     name,
     h('div', { class: 'tm-code-row' }, h('span', {}, 'Code à envoyer :'), code, h('span', { class: 'tm-copy' }, copy, link)),
     members,
+    admin,
+    buildAdmin((path, method, body, okMsg) => teamCall(path, body, okMsg, method)),
   );
   const note = h('p', { id: 'teamNote', class: 'team-note' });
   const codeField = h('input', {
@@ -165,7 +170,7 @@ function build(): Panel | null {
     const l = inviteLink(team.code);
     void toClipboard(l, `Lien copié : ${l}`, `Lien : ${l}`);
   });
-  return { leave, inTeam, name, code, members, note, codeField, join, none, nameField, create, err };
+  return { leave, inTeam, name, code, members, admin, note, codeField, join, none, nameField, create, err };
 }
 
 /** Draws the team panel from `team`. */
@@ -180,6 +185,9 @@ export function renderTeam(): void {
   panel.name.textContent = t ? t.name : '';
   panel.code.textContent = t ? t.code : '';
   panel.members.textContent = t ? membersLine(t) : '';
+  panel.admin.textContent = t ? adminLine(t, me?.id ?? null) : '';
+  panel.admin.hidden = !panel.admin.textContent;
+  renderAdmin(t && isAdmin(t, me?.id ?? null) ? t : null, me?.id ?? null);
   holdButtons(calling);
 }
 
@@ -220,13 +228,18 @@ async function reloadPeople(): Promise<void> {
  * Sends one team call and brings the page in line with its answer: the team, the panel, the fields,
  * the profiles. `okMsg` gives the success text once the answer has been applied.
  */
-export async function teamCall(path: string, body: Record<string, unknown> | undefined, okMsg?: () => string): Promise<void> {
+export async function teamCall(
+  path: string,
+  body: Record<string, unknown> | undefined,
+  okMsg?: () => string,
+  method: 'POST' | 'DELETE' = 'POST',
+): Promise<void> {
   if (calling) return;
   calling = true;
   holdButtons(true);
   setErr(null);
   try {
-    const ans = await api<{ team?: unknown } | null>('POST', path, body);
+    const ans = await api<{ team?: unknown } | null>(method, path, body);
     setTeam(await teamAfter(path, ans));
     renderTeam();
     if (panel) {
@@ -312,6 +325,44 @@ function takeInvite(): void {
   }
 }
 
+/** How often an open page asks whether its team changed (a member removed, the code renewed). */
+export const TEAM_POLL_MS = 60_000;
+let watchTimer: ReturnType<typeof setInterval> | undefined;
+let watching = false;
+
+/**
+ * One look at the team: when it changed on the server (the user was removed, a member left, the
+ * code was renewed, the role handed over), the panel follows; when the user is no longer in the same
+ * team, the profiles follow too.
+ */
+export async function checkTeam(): Promise<void> {
+  if (watching || calling || !me || !getToken()) return;
+  // a page out of sight looks again when it comes back
+  if (document.visibilityState === 'hidden') return;
+  watching = true;
+  const gen = sessionGeneration();
+  const userId = me.id;
+  try {
+    const ans = await api<{ team?: unknown } | null>('GET', '/me', undefined, { timeoutMs: 20_000 });
+    if (calling || gen !== sessionGeneration() || me?.id !== userId) return;
+    const now = isTeam(ans?.team) ? ans.team : null;
+    const before = team;
+    if (JSON.stringify(now) === JSON.stringify(before)) return;
+    setTeam(now);
+    renderTeam();
+    if (teamMoved(before, now, userId)) {
+      if (before && !now) toast(`Vous ne faites plus partie de l'équipe « ${before.name} ».`);
+      await reloadPeople();
+    } else {
+      await loadPeople();
+    }
+  } catch (e) {
+    console.error(e);
+  } finally {
+    watching = false;
+  }
+}
+
 /**
  * Builds the panel, takes the invitation from the address and plugs the panel into the session.
  * `showBolo` shows the Most Wanted page (the account sheet's team line leads there).
@@ -319,6 +370,11 @@ function takeInvite(): void {
 export function initTeam(opts: { showBolo?: () => void } = {}): void {
   takeInvite();
   renderTeam();
+  clearInterval(watchTimer);
+  watchTimer = setInterval(() => void checkTeam(), TEAM_POLL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void checkTeam();
+  });
   setSessionHooks({
     renderTeam: () => {
       setErr(null);

@@ -11,6 +11,8 @@ import { scoreSets } from '../scoring/index.ts';
 import { fileToCanvas, shrink } from '../analysis/image.ts';
 import { setCloser } from '../shell/overlays.ts';
 import { fmtDate, mkBtn, photoCount, pictureOf } from './display.ts';
+import { boloEndRow, renderBoloEnd } from './bolo-end.ts';
+import { historySection, renderHistory } from './history.ts';
 import { links } from './links.ts';
 import { LIMITS, MAX_EXTRAS, MAX_STORED, NOFACE, cloneRecord, holdsPhoto, keepPhotos, mergedCopy, newId } from './records.ts';
 import { dbDel, edit, ensureImages, find, findById, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
@@ -302,8 +304,9 @@ export function buildSheet(): void {
         h('div', { class: 'ps-sec-head' }, h('h3', { class: 'ps-sec-title', text: 'Autres photos (tatouages, signes, photos sans visage)' }), exAdd, exFile),
         exPhotos,
       ),
-      section('Most Wanted', boloInfo, h('div', { class: 'ps-row ps-bust-row' }, bustInfo, bustBtn), boloRow),
+      section('Most Wanted', boloInfo, boloEndRow(), h('div', { class: 'ps-row ps-bust-row' }, bustInfo, bustBtn), boloRow),
       mergeSec,
+      historySection(),
       h('div', { class: 'ps-actions' }, useA, useB, del),
     ),
   );
@@ -616,6 +619,8 @@ export function renderProfile(): void {
   drawExtras(p);
   drawPhotos(p);
   drawMergeChoice(p);
+  renderHistory(p);
+  renderBoloEnd(p);
 }
 
 /** Shows the value in the choice; a value from elsewhere that is not offered gets its own entry. */

@@ -42,6 +42,8 @@ export type TraitKey = keyof Traits;
 export interface BoloEntry {
   reason?: string;
   since?: number;
+  /** when the entry ends (the server sets it when absent) */
+  until?: number;
   /** the older form kept the arrest inside the entry */
   busted?: number;
   bustedBy?: string;

@@ -11,6 +11,8 @@ describe('evText', () => {
     [{ type: 'autre', name: 'Jean Roy', by: 'Ana', reason: 'x' }, 'Most Wanted : Jean Roy', 'Ajouté par Ana · x.'],
     [{ type: 'busted', name: '', by: '' }, 'BUSTED : Profil sans nom', "Signalé comme arrêté par un membre de l'équipe."],
     [{ type: 'mw', name: '<b>x</b>', by: 'Ana' }, 'Most Wanted : <b>x</b>', 'Ajouté par Ana.'],
+    [{ type: 'mw_expiring', name: 'Jean Roy', by: '', reason: 'Vol' }, 'Most Wanted : Jean Roy', "L'entrée prend fin dans 7 jours. Renouvelez-la depuis son profil pour la garder."],
+    [{ type: 'mw_end', name: 'Jean Roy', by: '' }, 'Most Wanted : Jean Roy', "L'entrée a pris fin : retirée de la liste. Le profil reste."],
   ])('%o', (ev, title, body) => {
     expect(evText(ev as never)).toEqual({ title, body });
   });

@@ -24,6 +24,10 @@ export function evText(ev: Pick<TeamEvent, 'type' | 'name' | 'by' | 'reason'>): 
   const name = text(ev.name) || NO_NAME;
   const by = text(ev.by) || SOMEONE;
   if (ev.type === 'busted') return { title: `BUSTED : ${name}`, body: `Signalé comme arrêté par ${by}.` };
+  if (ev.type === 'mw_expiring') {
+    return { title: `Most Wanted : ${name}`, body: "L'entrée prend fin dans 7 jours. Renouvelez-la depuis son profil pour la garder." };
+  }
+  if (ev.type === 'mw_end') return { title: `Most Wanted : ${name}`, body: "L'entrée a pris fin : retirée de la liste. Le profil reste." };
   const reason = text(ev.reason);
   return { title: `Most Wanted : ${name}`, body: `Ajouté par ${by}${reason ? ` · ${reason}` : ''}.` };
 }

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../account/api.ts', async () => (await import('../profiles/fake-server.ts')).apiModule);
-vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
+vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' }, team: null }));
 const { server, FakeApiError } = await import('../profiles/fake-server.ts');
 const store = await import('../profiles/store.ts');
 const { bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
@@ -59,7 +59,10 @@ describe('toggleBolo', () => {
 
   it('a reason of spaces only is stored empty, with the hint', async () => {
     await toggleBolo(store.find('u1', 'p1'), '   ');
-    expect(store.find('u1', 'p1')!.bolo).toMatchObject({ reason: '' });
+    const entry = store.find('u1', 'p1')!.bolo!;
+    expect(entry).toMatchObject({ reason: '' });
+    // without a team's length, the entry ends 90 days after it was added
+    expect(entry.until! - entry.since!).toBe(90 * 24 * 3600 * 1000);
     expect(toastText()).toBe('« Jean » est dans le Most Wanted de votre équipe. Ajoutez une raison dans son profil.');
   });
 });

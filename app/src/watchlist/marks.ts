@@ -9,6 +9,7 @@ import { me } from '../account/session.ts';
 import { nameWith, toast } from '../dom.ts';
 import { fmtDate } from '../profiles/display.ts';
 import { LIMITS } from '../profiles/records.ts';
+import { boloEnd } from '../profiles/bolo-end.ts';
 import { edit, find, keyOf, notify } from '../profiles/store.ts';
 import type { BoloEntry, BustedMark, Profile, ProfileKey } from '../profiles/types.ts';
 
@@ -126,7 +127,8 @@ export async function toggleBolo(person: Profile | null | undefined, reason = ''
   const on = !!before;
   if (on && !confirm(`Retirer « ${name} » du Most Wanted ?`)) return;
   const why = cutReason(reason);
-  const entry: BoloEntry | null = on ? null : { reason: why, since: Date.now() };
+  const since = Date.now();
+  const entry: BoloEntry | null = on ? null : { reason: why, since, until: boloEnd(since) };
   running.add(tag);
   try {
     await edit(key, (rec) => {

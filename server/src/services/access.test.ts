@@ -67,3 +67,58 @@ describe.each(STORES)('access on %s', (kind) => {
     }
   });
 });
+
+// The administrator's calls, by who makes them: the team's administrator, one of its members, the
+// administrator of another team, someone in no team. Each row on a team of its own.
+type Caller = 'admin' | 'member' | 'otherAdmin' | 'teamless';
+const status = (code: number, refusal?: string) => (refusal ? { status: code, code: refusal } : { status: code });
+const ONLY_ADMIN = status(403, 'team_admin_only');
+const NO_TEAM = status(409, 'no_team');
+const ADMIN_MATRIX: [Caller, { remove: object; renew: object; handOver: object; history: object; retention: object }][] = [
+  ['admin', { remove: status(200), renew: status(200), handOver: status(200), history: status(200), retention: status(200) }],
+  ['member', { remove: ONLY_ADMIN, renew: ONLY_ADMIN, handOver: ONLY_ADMIN, history: ONLY_ADMIN, retention: ONLY_ADMIN }],
+  // the administrator of another team acts on its own team only
+  ['otherAdmin', { remove: status(404, 'team_member_unknown'), renew: status(200), handOver: status(404, 'team_member_unknown'), history: status(200), retention: status(200) }],
+  ['teamless', { remove: NO_TEAM, renew: NO_TEAM, handOver: NO_TEAM, history: NO_TEAM, retention: NO_TEAM }],
+];
+const coded = (a: { status: number; body: any }) => (a.status === 200 ? { status: 200 } : { status: a.status, code: a.body?.code });
+
+describe.each(STORES)('team administration access on %s', (kind) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+  });
+  afterAll(() => srv.close());
+
+  it.each(ADMIN_MATRIX)('%s', async (caller, may) => {
+    const [admin, member, target, other, teamless] = await Promise.all(
+      ['Admin', 'Membre', 'Cible', 'Autre', 'Seul'].map((n) => signUp(srv, `${n} ${caller}`)),
+    );
+    const { team } = await admin.ok('POST', '/teams', { name: 'Équipe' });
+    await member.ok('POST', '/teams/join', { code: team.code });
+    await target.ok('POST', '/teams/join', { code: team.code });
+    await other.ok('POST', '/teams', { name: 'Autre équipe' });
+    const c = { admin, member, otherAdmin: other, teamless }[caller];
+
+    await admin.ok('PUT', '/profiles/a1', profile('a1'));
+    const history = await c.call('GET', '/teams/history');
+    expect(coded(history)).toEqual(may.history);
+    // another team's history holds nothing of this one
+    if (history.status === 200) expect(history.body.history.some((e: any) => e.id === 'a1')).toBe(caller === 'admin');
+    expect(coded(await c.call('POST', '/teams/retention', { days: 30 }))).toEqual(may.retention);
+    const renew = await c.call('POST', '/teams/code');
+    expect(coded(renew)).toEqual(may.renew);
+    if (renew.status === 200) expect(renew.body.team.code).not.toBe(team.code);
+    const removed = await c.call('DELETE', `/teams/members/${member.user.id}`);
+    expect(coded(removed)).toEqual(may.remove);
+    const handed = await c.call('POST', '/teams/admin', { userId: target.user.id });
+    expect(coded(handed)).toEqual(may.handOver);
+
+    // what a refused call leaves: the team as it was for its members
+    const seen = (await admin.ok('GET', '/me')).team;
+    expect(seen.members.some((m: any) => m.id === member.user.id)).toBe(removed.status !== 200);
+    expect(seen.admin).toBe(handed.status === 200 ? target.user.id : admin.user.id);
+    expect(seen.boloDays).toBe(caller === 'admin' ? 30 : 90);
+    expect(seen.code === team.code).toBe(caller !== 'admin');
+  });
+});

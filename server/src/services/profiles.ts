@@ -7,6 +7,8 @@ import type { BustedBody } from '../schemas.ts';
 import { eventId } from '../store/shared.ts';
 import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamEvent } from '../store/types.ts';
 import type { Services, User } from './context.ts';
+import { saveLines } from './history.ts';
+import { withEnd } from './retention.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
 interface Photo {
@@ -24,6 +26,7 @@ interface Extra {
 interface Bolo {
   reason?: string;
   since?: number;
+  until?: number;
   busted?: number;
   bustedBy?: string;
 }
@@ -274,6 +277,11 @@ export async function saveProfile(
     const { busted: _b, bustedBy: _by, ...entry } = body.bolo;
     body = { ...body, bolo: entry };
   }
+  // A Most Wanted entry ends: when the save does not say when, or says later than the team allows.
+  const ended = await withEnd(s, user, body);
+  // the request's own text no longer says what is stored
+  const raw = ended.body === body ? opts.raw : undefined;
+  body = ended.body;
   const images = new Map<string, Buffer>();
   const ids = new Set<string>();
   const items: { item: Photo | Extra; small: 'face' | 'thumb' }[] = [
@@ -292,7 +300,7 @@ export async function saveProfile(
     if (thumb !== undefined && !isJpegDataUrl(thumb)) throw new HttpError(400, 'imageInvalid');
   }
   const now = s.now();
-  const { data, updated } = recordText(body, opts.raw, now);
+  const { data, updated } = recordText(body, raw, now);
   const bolo = body.bolo ?? null;
   const { accountMaxProfiles: maxProfiles, accountMaxBytes: maxBytes } = s.config;
   const serverRoom = s.config.storeMaxBytes - (await storedBytes(s));
@@ -309,6 +317,8 @@ export async function saveProfile(
       ifRev,
       quota: { maxProfiles, maxBytes, serverRoom },
       eventLimit: eventBucket(s, user),
+      historyFor: (previous) => saveLines(previous, body),
+      boloUntil: ended.until,
       // An entry that appears, or comes back with a new `since`, puts the profile on the team's Most Wanted.
       // Only a save carrying an entry in a team needs the stored one: the others never read it.
       eventFor:
@@ -340,13 +350,16 @@ export async function saveProfile(
 
 export async function deleteProfile(s: Services, user: User, id: string, owner?: string) {
   await ownOnly(s, user, owner);
-  if (!(await s.store.deleteProfile(user.id, id, s.now()))) throw notFound();
+  // A profile whose photos another one of the owner's now holds was merged into it.
+  const into = await s.store.holderOfPhotos(user.id, id);
+  const line = into ? { action: 'merged', detail: { into: into.name } } : { action: 'deleted' };
+  if (!(await s.store.deleteProfile(user.id, id, s.now(), line))) throw notFound();
   storedLess(s);
   return { ok: true };
 }
 
 export async function deleteOwnProfiles(s: Services, user: User) {
-  const deleted = await s.store.deleteProfiles(user.id, s.now());
+  const deleted = await s.store.deleteProfiles(user.id, s.now(), { action: 'deleted' });
   storedLess(s);
   return { ok: true, deleted };
 }
@@ -370,10 +383,15 @@ export async function setBusted(s: Services, user: User, id: string, body: Buste
           record.bolo = rest;
           data = JSON.stringify(record);
         }
-        if (!body.busted) return { data, busted: null, event: null };
+        if (!body.busted) return { data, busted: null, event: null, history: current ? { name: record.name, lines: [{ action: 'unbusted' }] } : undefined };
         if (current) return { data, busted: current, event: null };
         const mark: BustedMark = { at: now, by: user.name };
-        return { data, busted: mark, event: { id: eventId(), type: 'busted', name: record.name, by: user.name } };
+        return {
+          data,
+          busted: mark,
+          event: { id: eventId(), type: 'busted', name: record.name, by: user.name },
+          history: { name: record.name, lines: [{ action: 'busted' }] },
+        };
       },
       eventLimit: eventBucket(s, user),
     },

@@ -18,9 +18,18 @@ export function newTeamCode(): string {
   return code;
 }
 
+/** The team as its members see it: members longest-standing first, each with its id; `admin`: the administrator's id. */
 export async function teamView(s: Services, teamId: string) {
   const t = await s.store.teamInfo(teamId);
-  return t ? { name: t.name, code: t.code, members: t.members.map((m) => ({ name: m.name })) } : null;
+  return t
+    ? {
+        name: t.name,
+        code: t.code,
+        admin: t.adminId,
+        boloDays: t.boloDays,
+        members: t.members.map((m) => ({ id: m.id, name: m.name, since: m.since })),
+      }
+    : null;
 }
 
 export async function createTeam(s: Services, user: User, body: TeamCreateBody) {
@@ -42,7 +51,10 @@ export async function joinTeam(s: Services, user: User, body: TeamJoinBody) {
   await take(s, [bucket]);
   const code = body.code.trim().toUpperCase();
   const team = /^[A-Z0-9]{4,12}$/.test(code) ? await s.store.teamByCode(code) : null;
-  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) throw new HttpError(404, 'teamCodeUnknown');
+  if (!team || !(await s.store.setTeam(user.id, team.id, s.now()))) {
+    // a code its team renewed says so: the one who holds it asks for the new one
+    throw /^[A-Z0-9]{4,12}$/.test(code) && (await s.store.retiredCode(code)) ? new HttpError(410, 'teamCodeRetired') : new HttpError(404, 'teamCodeUnknown');
+  }
   await release(s, [bucket]);
   return { team: await teamView(s, team.id) };
 }

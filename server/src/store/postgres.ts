@@ -6,9 +6,13 @@ import {
   StoreFull,
   StoreUnreachable,
   TextRefused,
+  type BoloEnd,
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
+  type HistoryEntry,
+  type HistoryLine,
+  type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -18,11 +22,12 @@ import {
   type Store,
   type StoreState,
   type TeamEvent,
+  type TeamChange,
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -418,7 +423,9 @@ export class PostgresStore implements Store {
       await c.query(`INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, $2, ${XID}, $3 FROM profiles WHERE owner = $1`, [id, team ?? null, now]);
       if (team) await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, NULL, ${XID}, $3)`, [id, team, now]);
       await c.query('DELETE FROM events WHERE actor = $1', [id]);
+      await c.query('DELETE FROM history WHERE owner = $1', [id]);
       await c.query('DELETE FROM users WHERE id = $1', [id]);
+      if (team) await this.handOverFrom(c, team, id);
       if (team) await this.dropTeamIfEmpty(c, team);
     }));
   }
@@ -499,14 +506,15 @@ export class PostgresStore implements Store {
     if (old === teamId) return true;
     await c.query('UPDATE users SET team_id = $1, team_joined = $2 WHERE id = $3', [teamId, teamId ? now : null, userId]);
     await c.query(`INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES ($1, $2, $3, ${XID}, $4)`, [userId, old, teamId, now]);
+    if (old) await this.handOverFrom(c, old, userId);
     if (old) await this.dropTeamIfEmpty(c, old);
     return true;
   }
 
   async createTeam(t: TeamRow & { created: number }, userId: string) {
     return this.tx(async (c) => {
-      const r = await c.query('INSERT INTO teams (id, name, code, created) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-        t.id, t.name, t.code, t.created,
+      const r = await c.query('INSERT INTO teams (id, name, code, created, admin_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [
+        t.id, t.name, t.code, t.created, userId,
       ]);
       if (r.rowCount !== 1) return false;
       await this.moveUser(c, userId, t.id, t.created);
@@ -524,11 +532,202 @@ export class PostgresStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = await this.one('SELECT id, name, code FROM teams WHERE id = $1', [teamId]);
+    const t = await this.one('SELECT id, name, code, admin_id, bolo_days FROM teams WHERE id = $1', [teamId]);
     if (!t) return null;
-    const members = await this.query('SELECT id, name FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
-    return { id: t.id, name: t.name, code: t.code, members: members.rows.map((m) => ({ id: m.id, name: m.name })) };
+    const members = await this.query('SELECT id, name, team_joined FROM users WHERE team_id = $1 ORDER BY team_joined, created, id', [teamId]);
+    return teamInfoOf(t, members.rows);
   }
+
+  // ---------------------------------------------------------------- team administration
+
+  /** In a transaction: when `userId` was the administrator of the team it left, the longest-standing member takes the role. */
+  private async handOverFrom(c: Q, teamId: string, userId: string) {
+    await c.query(
+      `UPDATE teams SET admin_id = (SELECT id FROM users WHERE team_id = $1 AND id <> $2 ORDER BY team_joined, created, id LIMIT 1)
+       WHERE id = $1 AND (admin_id = $2 OR admin_id IS NULL)`,
+      [teamId, userId],
+    );
+  }
+
+  /** In a transaction: whether `adminId` runs the team, the team's row locked until the end. */
+  private async lockAsAdmin(c: Q, teamId: string, adminId: string): Promise<boolean> {
+    return !!(await this.one('SELECT 1 FROM teams WHERE id = $1 AND admin_id = $2 FOR UPDATE', [teamId, adminId], c));
+  }
+
+  /** In a transaction: the team's code becomes `newCode`, the old one retired; false when `newCode` is taken. */
+  private async replaceCode(c: Q, teamId: string, newCode: string, now: number): Promise<boolean> {
+    if (await this.one('SELECT 1 FROM teams WHERE code = $1 UNION ALL SELECT 1 FROM retired_codes WHERE code = $1', [newCode], c)) return false;
+    await c.query('INSERT INTO retired_codes (code, team_id, at) SELECT code, id, $2 FROM teams WHERE id = $1 ON CONFLICT (code) DO NOTHING', [teamId, now]);
+    await c.query('UPDATE teams SET code = $1 WHERE id = $2', [newCode, teamId]);
+    return true;
+  }
+
+  async removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      if (memberId === adminId || !(await this.one('SELECT 1 FROM users WHERE id = $1 AND team_id = $2', [memberId, teamId], c))) return 'not_member';
+      if (!(await this.replaceCode(c, teamId, newCode, now))) return 'code_taken';
+      await this.moveUser(c, memberId, null, now);
+      return 'ok';
+    });
+  }
+
+  async renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      return (await this.replaceCode(c, teamId, newCode, now)) ? 'ok' : 'code_taken';
+    });
+  }
+
+  async handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange> {
+    return this.tx(async (c): Promise<TeamChange> => {
+      if (!(await this.lockAsAdmin(c, teamId, adminId))) return 'not_admin';
+      if (!(await this.one('SELECT 1 FROM users WHERE id = $1 AND team_id = $2 FOR SHARE', [toId, teamId], c))) return 'not_member';
+      await c.query('UPDATE teams SET admin_id = $1 WHERE id = $2', [toId, teamId]);
+      return 'ok';
+    });
+  }
+
+  async retiredCode(code: string) {
+    return !!(await this.one('SELECT 1 FROM retired_codes WHERE code = $1', [code]));
+  }
+
+  // ---------------------------------------------------------------- history of the profiles
+
+  /** In a transaction: the summary of the stored record that the history compares a save with, or null. */
+  private async summary(c: Q, owner: string, id: string): Promise<string | null> {
+    const kept = await this.one('SELECT summary FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id], c);
+    if (kept) return kept.summary as string;
+    // a record saved before summaries were kept: read from its text, once
+    const r = await this.one(
+      // the record's text is parsed once (materialized), not once for each field read from it
+      `WITH p AS MATERIALIZED (SELECT data::json AS d FROM profiles WHERE owner = $1 AND id = $2)
+       SELECT json_build_object('name', d -> 'name', 'notes', d -> 'notes', 'traits', d -> 'traits', 'aliases', d -> 'aliases', 'bolo', d -> 'bolo',
+         'photos', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(d -> 'photos') x), '[]'::json),
+         'extras', COALESCE((SELECT json_agg(x -> 'id') FROM json_array_elements(CASE WHEN json_typeof(d -> 'extras') = 'array' THEN d -> 'extras' END) x), '[]'::json)
+       )::text AS s FROM p`,
+      [owner, id],
+      c,
+    );
+    return (r?.s as string | undefined) ?? null;
+  }
+
+  /** In a transaction: the lines of one change, the actor's name and the owner's team as they are now. */
+  private async addHistory(c: Q, owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    if (typeof h.summary === 'string') {
+      await c.query(
+        'INSERT INTO profile_summaries (owner, id, summary) VALUES ($1, $2, $3) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
+        [owner, id, h.summary],
+      );
+    } else if (h.summary === null) await c.query('DELETE FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id]);
+    if (!h.lines.length) return;
+    await c.query(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT l.id, $1, $2, $3, (SELECT team_id FROM users WHERE id = $1), $4, COALESCE((SELECT name FROM users WHERE id = $4), ''), l.action, l.detail, $5, l.n - 1
+       FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS l(id, action, detail, n)`,
+      [
+        owner, id, h.name, actorId, now,
+        h.lines.map(() => eventId()), h.lines.map((l) => l.action), h.lines.map((l) => (l.detail ? JSON.stringify(l.detail) : null)),
+      ],
+    );
+  }
+
+  /** In a transaction: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
+  private async lineBeforeDelete(c: Q, owner: string, id: string | null, line: HistoryLine, now: number) {
+    await c.query(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT md5(random()::text || clock_timestamp()::text || p.id), p.owner, p.id, COALESCE(p.data::json ->> 'name', ''), u.team_id, p.owner, u.name, $3, $4, $5, 0
+       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND ($2::text IS NULL OR p.id = $2)`,
+      [owner, id, line.action, line.detail ? JSON.stringify(line.detail) : null, now],
+    );
+  }
+
+  async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
+    const r = await this.query(
+      'SELECT * FROM history WHERE owner = $1 AND profile_id = $2 AND ($3::text IS NULL OR team_id = $3) ORDER BY at DESC, ord DESC LIMIT $4',
+      [owner, id, teamId, limit],
+    );
+    return r.rows.map(historyOf);
+  }
+
+  async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
+    const r = await this.query('SELECT * FROM history WHERE team_id = $1 AND at < $2 ORDER BY at DESC, ord DESC LIMIT $3', [teamId, before, limit]);
+    return r.rows.map(historyOf);
+  }
+
+  async pruneHistory(before: number) {
+    return (await this.query('DELETE FROM history WHERE at < $1', [before])).rowCount ?? 0;
+  }
+
+  // ---------------------------------------------------------------- the end of Most Wanted entries
+
+  /** In a transaction: the entry's end beside its record (none: removed); an end that moves is told again. */
+  private async keepBoloEnd(c: Q, owner: string, id: string, until: number | null) {
+    if (until === null) return void (await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [owner, id]));
+    await c.query(
+      `INSERT INTO bolo_ends (owner, id, until, warned) VALUES ($1, $2, $3, 0)
+       ON CONFLICT (owner, id) DO UPDATE SET until = excluded.until, warned = CASE WHEN bolo_ends.until = excluded.until THEN bolo_ends.warned ELSE 0 END`,
+      [owner, id, until],
+    );
+  }
+
+  async setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange> {
+    const r = await this.query('UPDATE teams SET bolo_days = $1 WHERE id = $2 AND admin_id = $3', [days, teamId, adminId]);
+    return r.rowCount ? 'ok' : 'not_admin';
+  }
+
+  async boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]> {
+    const r = await this.query(
+      `SELECT owner, id, until FROM bolo_ends WHERE until < $1 ${unwarned ? 'AND warned = 0' : ''} ORDER BY until, owner, id LIMIT $2`,
+      [before, limit],
+    );
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string, until: Number(x.until) }));
+  }
+
+  async warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number) {
+    return this.tx(async (c) => {
+      const r = await c.query('UPDATE bolo_ends SET warned = 1 WHERE owner = $1 AND id = $2 AND until = $3 AND warned = 0', [end.owner, end.id, end.until]);
+      if (!r.rowCount) return false;
+      const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
+      return team ? this.addEvent(c, team, '', event, now, undefined, end.owner) : null;
+    });
+  }
+
+  async endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ) {
+    return this.tx(async (c) => {
+      // the record first, as a save locks it: a renewal saved meanwhile wins
+      const r = await this.one('SELECT data FROM profiles WHERE owner = $1 AND id = $2 FOR UPDATE', [end.owner, end.id], c);
+      if (!r) return false;
+      if (!(await this.one('SELECT 1 FROM bolo_ends WHERE owner = $1 AND id = $2 AND until = $3 FOR UPDATE', [end.owner, end.id, end.until], c))) return false;
+      const next = apply(r.data as string);
+      await c.query(`UPDATE profiles SET data = $1, rev = $2, size = GREATEST(0, size + $3), chg = ${XID} WHERE owner = $4 AND id = $5`, [
+        next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), end.owner, end.id,
+      ]);
+      await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [end.owner, end.id]);
+      await this.addHistory(c, end.owner, end.id, '', next.history, now);
+      const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
+      return team ? this.addEvent(c, team, '', next.event, now) : null;
+    });
+  }
+
+  async holderOfPhotos(owner: string, id: string) {
+    const r = await this.one(
+      `SELECT h.id, p.data::json ->> 'name' AS name FROM (
+         SELECT o.profile_id AS id, COUNT(*) AS n FROM images i
+         JOIN images o ON o.owner = i.owner AND o.photo_id = i.photo_id AND o.profile_id <> i.profile_id
+         WHERE i.owner = $1 AND i.profile_id = $2 GROUP BY o.profile_id ORDER BY n DESC, o.profile_id LIMIT 1) h
+       JOIN profiles p ON p.owner = $1 AND p.id = h.id`,
+      [owner, id],
+    );
+    return r ? { id: r.id as string, name: String(r.name ?? '') } : null;
+  }
+
+  // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
     if (!keys.length) return [];
@@ -574,7 +773,15 @@ export class PostgresStore implements Store {
   }
 
   /** Records the event, unless the actor's bucket has no room for it. */
-  private async addEvent(c: Q, teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): Promise<TeamEvent | null> {
+  private async addEvent(
+    c: Q,
+    teamId: string,
+    actorId: string,
+    e: Omit<TeamEvent, 't'>,
+    now: number,
+    limit?: Bucket,
+    forUser?: string,
+  ): Promise<TeamEvent | null> {
     if (limit && (await this.take(c, [limit], now)) > 0) return null;
     // The team row orders its events: each one later than the last, even within one millisecond.
     const row = await this.one(
@@ -585,8 +792,8 @@ export class PostgresStore implements Store {
     if (!row) return null;
     const t = Number(row.last_event_t);
     await c.query(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t],
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null],
     );
     await c.query('DELETE FROM events WHERE team_id = $1 AND t < $2', [teamId, now - EVENT_KEEP_MS]);
     return { ...e, t };
@@ -611,6 +818,7 @@ export class PostgresStore implements Store {
       }
       const size = await this.sizeAfterSave(c, input, prev ? Number(prev.size) : null);
       if (typeof size === 'string') return { stored: false, refused: size };
+      const summary = input.historyFor && prev ? await this.summary(c, input.owner, input.id) : null;
       await c.query(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES ($1, $2, $3, NULL, $4, $5, $6, ${XID})
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
@@ -637,6 +845,8 @@ export class PostgresStore implements Store {
             )
           ).rows.map((r) => r.id as string)
         : [];
+      if (input.historyFor) await this.addHistory(c, input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.boloUntil !== undefined) await this.keepBoloEnd(c, input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -668,23 +878,26 @@ export class PostgresStore implements Store {
     return Number((await this.one('SELECT COALESCE(SUM(size), 0) AS b FROM profiles'))!.b);
   }
 
-  /** Deletes the owner's profiles (all, or the one named), each leaving its removal; how many went. */
-  private async removeProfiles(owner: string, id: string | null, now: number): Promise<number> {
-    const r = await this.freeing(() => this.query(
-      `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
+  /** Deletes the owner's profiles (all, or the one named), each leaving its removal (and its history line); how many went. */
+  private async removeProfiles(owner: string, id: string | null, now: number, line?: HistoryLine): Promise<number> {
+    const sql = `WITH gone AS (DELETE FROM profiles WHERE owner = $1 AND ($2::text IS NULL OR id = $2) RETURNING owner, id)
        INSERT INTO removals (owner, id, team_id, chg, at)
-       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`,
-      [owner, id, now],
-    ));
-    return r.rowCount ?? 0;
+       SELECT owner, id, (SELECT team_id FROM users WHERE id = $1), ${XID}, $3 FROM gone`;
+    return this.freeing(async () => {
+      if (!line) return (await this.query(sql, [owner, id, now])).rowCount ?? 0;
+      return this.tx(async (c) => {
+        await this.lineBeforeDelete(c, owner, id, line, now);
+        return (await c.query(sql, [owner, id, now])).rowCount ?? 0;
+      });
+    });
   }
 
-  async deleteProfile(owner: string, id: string, now: number) {
-    return (await this.removeProfiles(owner, id, now)) > 0;
+  async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
+    return (await this.removeProfiles(owner, id, now, line)) > 0;
   }
 
-  async deleteProfiles(owner: string, now: number) {
-    return this.removeProfiles(owner, null, now);
+  async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
+    return this.removeProfiles(owner, null, now, line);
   }
 
   async changePoint(): Promise<ChangePoint> {
@@ -739,6 +952,7 @@ export class PostgresStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
       const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) await this.addHistory(c, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }
@@ -757,7 +971,8 @@ export class PostgresStore implements Store {
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
     // the newest `limit` of them, given oldest first
     const r = await this.query(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND t > $3 ORDER BY t DESC, id DESC LIMIT $4) e
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND (for_user IS NULL OR for_user = $2) AND t > $3
+         ORDER BY t DESC, id DESC LIMIT $4) e
        ORDER BY t, id`,
       [teamId, exceptUser, since, limit],
     );

@@ -194,6 +194,69 @@ DELETE FROM subscriptions;`);
       if (m.dialect === 'postgres') await m.exec('ALTER TABLE disk_reserve ALTER COLUMN pad SET STORAGE EXTERNAL;');
     },
   },
+  {
+    // Every team has an administrator: at first the member who has been in it longest (its creator,
+    // unless the creator left). A code the administrator renewed is kept, so that a join with it is
+    // told the code changed.
+    version: 13,
+    async apply(m) {
+      if (!(await m.columns('teams')).includes('admin_id')) {
+        await m.exec(`
+ALTER TABLE teams ADD COLUMN admin_id TEXT;
+UPDATE teams SET admin_id = (SELECT u.id FROM users u WHERE u.team_id = teams.id ORDER BY u.team_joined, u.created, u.id LIMIT 1);`);
+      }
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS retired_codes (
+  code TEXT PRIMARY KEY, team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE, at {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS retired_codes_team ON retired_codes(team_id);`);
+    },
+  },
+  {
+    // Who changed which profile, when and how: kept a year (a setting), for the owner and the team.
+    // `team_id` is the owner's team at the time; `ord` orders the lines of one change. Each profile's
+    // summary (name, texts, entry, photo ids) is kept beside it, so that a save compares with it
+    // without reading the record's long text.
+    version: 14,
+    async apply(m) {
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS history (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, profile_id TEXT NOT NULL, profile_name TEXT NOT NULL, team_id TEXT,
+  actor TEXT NOT NULL, actor_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT, at {int} NOT NULL, ord {int} NOT NULL);
+CREATE INDEX IF NOT EXISTS history_profile ON history(owner, profile_id, at);
+CREATE INDEX IF NOT EXISTS history_team ON history(team_id, at);
+CREATE INDEX IF NOT EXISTS history_at ON history(at);
+CREATE TABLE IF NOT EXISTS profile_summaries (
+  owner TEXT NOT NULL, id TEXT NOT NULL, summary TEXT NOT NULL, PRIMARY KEY (owner, id),
+  FOREIGN KEY (owner, id) REFERENCES profiles(owner, id) ON DELETE CASCADE);`);
+    },
+  },
+  {
+    // A Most Wanted entry ends: its end (90 days after it was added unless the team's administrator
+    // chose another length), whether its owner was told, and the length each team chose. An event
+    // may be meant for one member only (`for_user`). Entries made before get their 90 days, and at
+    // least a week from the upgrade, so that their owner is told before they end.
+    version: 15,
+    async apply(m) {
+      if (!(await m.columns('teams')).includes('bolo_days')) await m.exec('ALTER TABLE teams ADD COLUMN bolo_days {int} NOT NULL DEFAULT 90;');
+      if (!(await m.columns('events')).includes('for_user')) await m.exec('ALTER TABLE events ADD COLUMN for_user TEXT;');
+      await m.exec(`
+CREATE TABLE IF NOT EXISTS bolo_ends (
+  owner TEXT NOT NULL, id TEXT NOT NULL, until {int} NOT NULL, warned {int} NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, id), FOREIGN KEY (owner, id) REFERENCES profiles(owner, id) ON DELETE CASCADE);
+CREATE INDEX IF NOT EXISTS bolo_ends_until ON bolo_ends(until);`);
+      const DAYS_90 = 90 * 24 * 3600 * 1000;
+      const WEEK = 7 * 24 * 3600 * 1000;
+      await m.exec(
+        m.dialect === 'sqlite'
+          ? `INSERT INTO bolo_ends (owner, id, until, warned)
+             SELECT owner, id, MAX(COALESCE(json_extract(data, '$.bolo.until'), COALESCE(json_extract(data, '$.bolo.since'), {now}) + ${DAYS_90}), {now} + ${WEEK}), 0
+             FROM profiles WHERE json_type(data, '$.bolo') = 'object' ON CONFLICT DO NOTHING;`
+          : `INSERT INTO bolo_ends (owner, id, until, warned)
+             SELECT owner, id, GREATEST(COALESCE((d -> 'bolo' ->> 'until')::float8::bigint, COALESCE((d -> 'bolo' ->> 'since')::float8::bigint, {now}) + ${DAYS_90}), {now} + ${WEEK}), 0
+             FROM (SELECT owner, id, data::json AS d FROM profiles) p WHERE json_typeof(d -> 'bolo') = 'object' ON CONFLICT DO NOTHING;`,
+      );
+    },
+  },
 ];
 
 /** `\u` followed by d: where a surrogate's escape may be (a few more texts match; each is checked whole). */

@@ -1,6 +1,6 @@
 // What both stores share.
 import crypto from 'node:crypto';
-import type { Bucket, BustedMark, ProfileRow, TeamEvent, UserRow } from './types.ts';
+import type { Bucket, BustedMark, HistoryEntry, ProfileRow, TeamEvent, TeamInfo, UserRow } from './types.ts';
 
 /** Team events older than this are pruned as new ones arrive. */
 export const EVENT_KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -63,3 +63,25 @@ export const eventOf = (r: Row): TeamEvent => {
   if (r.reason != null) e.reason = r.reason;
   return e;
 };
+
+/** A team row and its members' rows (longest-standing first) as the store's record. */
+export const teamInfoOf = (t: Row, members: Row[]): TeamInfo => ({
+  id: t.id,
+  name: t.name,
+  code: t.code,
+  // a team whose administrator was never recorded is run by its longest-standing member
+  adminId: (t.admin_id as string | null) ?? (members[0]?.id as string | undefined) ?? null,
+  boloDays: Number(t.bolo_days ?? 90),
+  members: members.map((m) => ({ id: m.id, name: m.name, since: Number(m.team_joined ?? 0) })),
+});
+
+export const historyOf = (r: Row): HistoryEntry => ({
+  owner: r.owner,
+  profileId: r.profile_id,
+  name: r.profile_name,
+  actor: r.actor,
+  by: r.actor_name,
+  action: r.action,
+  detail: r.detail ? (JSON.parse(r.detail) as Record<string, unknown>) : null,
+  at: Number(r.at),
+});

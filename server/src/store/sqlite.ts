@@ -8,9 +8,13 @@ import {
   StartupError,
   StoreFull,
   StoreUnreachable,
+  type BoloEnd,
   type Bucket,
   type BucketsTaken,
   type ChangePoint,
+  type HistoryEntry,
+  type HistoryLine,
+  type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
   type PushSubscriptionRow,
@@ -20,11 +24,12 @@ import {
   type Store,
   type StoreState,
   type TeamEvent,
+  type TeamChange,
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, fill, leaked, profileOf, sortedBuckets, userOf } from './shared.ts';
+import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -360,7 +365,9 @@ export class SqliteStore implements Store {
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, ?, ?, ? FROM profiles WHERE owner = ?', team ?? null, chg, now, id);
       if (team) this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, NULL, ?, ?)', id, team, chg, now);
       this.run('DELETE FROM events WHERE actor = ?', id);
+      this.run('DELETE FROM history WHERE owner = ?', id);
       this.run('DELETE FROM users WHERE id = ?', id);
+      if (team) this.handOverFrom(team, id);
       if (team) this.dropTeamIfEmpty(team);
     });
   }
@@ -444,8 +451,8 @@ export class SqliteStore implements Store {
   async createTeam(t: TeamRow & { created: number }, userId: string) {
     return this.write(() => {
       const r = this.run(
-        'INSERT INTO teams (id, name, code, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        t.id, t.name, t.code, t.created,
+        'INSERT INTO teams (id, name, code, created, admin_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        t.id, t.name, t.code, t.created, userId,
       );
       if (r.changes !== 1) return false;
       this.moveUser(userId, t.id, t.created);
@@ -459,6 +466,7 @@ export class SqliteStore implements Store {
     if (old === teamId) return true;
     this.run('UPDATE users SET team_id = ?, team_joined = ? WHERE id = ?', teamId, teamId ? now : null, userId);
     this.run('INSERT INTO moves (user_id, from_team, to_team, chg, at) VALUES (?, ?, ?, ?, ?)', userId, old ?? null, teamId, this.stamp(), now);
+    if (old) this.handOverFrom(old, userId);
     if (old) this.dropTeamIfEmpty(old);
     return true;
   }
@@ -473,11 +481,190 @@ export class SqliteStore implements Store {
   }
 
   async teamInfo(teamId: string): Promise<TeamInfo | null> {
-    const t = this.one('SELECT id, name, code FROM teams WHERE id = ?', teamId);
+    const t = this.one('SELECT id, name, code, admin_id, bolo_days FROM teams WHERE id = ?', teamId);
     if (!t) return null;
-    const members = this.all('SELECT id, name FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
-    return { id: t.id, name: t.name, code: t.code, members: members.map((m) => ({ id: m.id, name: m.name })) };
+    const members = this.all('SELECT id, name, team_joined FROM users WHERE team_id = ? ORDER BY team_joined, created, id', teamId);
+    return teamInfoOf(t, members);
   }
+
+  // ---------------------------------------------------------------- team administration
+
+  /** In a write: when `userId` was the administrator of the team it left, the longest-standing member takes the role. */
+  private handOverFrom(teamId: string, userId: string) {
+    this.run(
+      `UPDATE teams SET admin_id = (SELECT id FROM users WHERE team_id = ? AND id <> ? ORDER BY team_joined, created, id LIMIT 1)
+       WHERE id = ? AND (admin_id = ? OR admin_id IS NULL)`,
+      teamId, userId, teamId, userId,
+    );
+  }
+
+  private isAdmin(teamId: string, adminId: string): boolean {
+    return !!this.one('SELECT 1 FROM teams WHERE id = ? AND admin_id = ?', teamId, adminId);
+  }
+
+  /** In a write: the team's code becomes `newCode`, the old one retired; false when `newCode` is taken. */
+  private replaceCode(teamId: string, newCode: string, now: number): boolean {
+    if (this.one('SELECT 1 FROM teams WHERE code = ? UNION ALL SELECT 1 FROM retired_codes WHERE code = ?', newCode, newCode)) return false;
+    this.run('INSERT INTO retired_codes (code, team_id, at) SELECT code, id, ? FROM teams WHERE id = ? ON CONFLICT (code) DO NOTHING', now, teamId);
+    this.run('UPDATE teams SET code = ? WHERE id = ?', newCode, teamId);
+    return true;
+  }
+
+  async removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      if (memberId === adminId || !this.one('SELECT 1 FROM users WHERE id = ? AND team_id = ?', memberId, teamId)) return 'not_member';
+      if (!this.replaceCode(teamId, newCode, now)) return 'code_taken';
+      this.moveUser(memberId, null, now);
+      return 'ok';
+    });
+  }
+
+  async renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      return this.replaceCode(teamId, newCode, now) ? 'ok' : 'code_taken';
+    });
+  }
+
+  async handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange> {
+    return this.write((): TeamChange => {
+      if (!this.isAdmin(teamId, adminId)) return 'not_admin';
+      if (!this.one('SELECT 1 FROM users WHERE id = ? AND team_id = ?', toId, teamId)) return 'not_member';
+      this.run('UPDATE teams SET admin_id = ? WHERE id = ?', toId, teamId);
+      return 'ok';
+    });
+  }
+
+  async retiredCode(code: string) {
+    return !!this.one('SELECT 1 FROM retired_codes WHERE code = ?', code);
+  }
+
+  // ---------------------------------------------------------------- history of the profiles
+
+  /** In a write: the summary of the stored record that the history compares a save with, or null. */
+  private summary(owner: string, id: string): string | null {
+    const kept = this.one('SELECT summary FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
+    if (kept) return kept.summary as string;
+    // a record saved before summaries were kept: read from its text, once
+    const r = this.one(
+      `SELECT json_object('name', json_extract(data, '$.name'), 'notes', json_extract(data, '$.notes'),
+         'traits', json_extract(data, '$.traits'), 'aliases', json_extract(data, '$.aliases'), 'bolo', json_extract(data, '$.bolo'),
+         'photos', (SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.photos')),
+         'extras', (SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.extras'))) AS s
+       FROM profiles WHERE owner = ? AND id = ?`,
+      owner, id,
+    );
+    return (r?.s as string | undefined) ?? null;
+  }
+
+  /** In a write: the lines of one change, the actor's name and the owner's team as they are now. */
+  private addHistory(owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
+    if (typeof h.summary === 'string') {
+      this.run(
+        'INSERT INTO profile_summaries (owner, id, summary) VALUES (?, ?, ?) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
+        owner, id, h.summary,
+      );
+    } else if (h.summary === null) this.run('DELETE FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
+    const put = this.stmt(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       VALUES (?, ?, ?, ?, (SELECT team_id FROM users WHERE id = ?), ?, COALESCE((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?)`,
+    );
+    h.lines.forEach((l, i) =>
+      put.run(eventId(), owner, id, h.name, owner, actorId, actorId, l.action, l.detail ? JSON.stringify(l.detail) : null, now, i),
+    );
+  }
+
+  /** In a write: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
+  private lineBeforeDelete(owner: string, id: string | null, line: HistoryLine, now: number) {
+    this.run(
+      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
+       SELECT lower(hex(randomblob(12))), p.owner, p.id, COALESCE(json_extract(p.data, '$.name'), ''), u.team_id, p.owner, u.name, ?, ?, ?, 0
+       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND (? IS NULL OR p.id = ?)`,
+      line.action, line.detail ? JSON.stringify(line.detail) : null, now, owner, id, id,
+    );
+  }
+
+  async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
+    return this.all(
+      'SELECT * FROM history WHERE owner = ? AND profile_id = ? AND (? IS NULL OR team_id = ?) ORDER BY at DESC, ord DESC LIMIT ?',
+      owner, id, teamId, teamId, limit,
+    ).map(historyOf);
+  }
+
+  async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
+    return this.all('SELECT * FROM history WHERE team_id = ? AND at < ? ORDER BY at DESC, ord DESC LIMIT ?', teamId, before, limit).map(historyOf);
+  }
+
+  async pruneHistory(before: number) {
+    return this.write(() => this.run('DELETE FROM history WHERE at < ?', before).changes);
+  }
+
+  // ---------------------------------------------------------------- the end of Most Wanted entries
+
+  /** In a write: the entry's end beside its record (none: removed); an end that moves is told again. */
+  private keepBoloEnd(owner: string, id: string, until: number | null) {
+    if (until === null) return void this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', owner, id);
+    this.run(
+      `INSERT INTO bolo_ends (owner, id, until, warned) VALUES (?, ?, ?, 0)
+       ON CONFLICT (owner, id) DO UPDATE SET until = excluded.until, warned = CASE WHEN bolo_ends.until = excluded.until THEN bolo_ends.warned ELSE 0 END`,
+      owner, id, until,
+    );
+  }
+
+  async setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange> {
+    return this.write(() => (this.run('UPDATE teams SET bolo_days = ? WHERE id = ? AND admin_id = ?', days, teamId, adminId).changes ? 'ok' : 'not_admin'));
+  }
+
+  async boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]> {
+    return this.all(
+      `SELECT owner, id, until FROM bolo_ends WHERE until < ? ${unwarned ? 'AND warned = 0' : ''} ORDER BY until, owner, id LIMIT ?`,
+      before, limit,
+    ).map((r) => ({ owner: r.owner as string, id: r.id as string, until: Number(r.until) }));
+  }
+
+  async warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number) {
+    return this.write(() => {
+      if (!this.run('UPDATE bolo_ends SET warned = 1 WHERE owner = ? AND id = ? AND until = ? AND warned = 0', end.owner, end.id, end.until).changes) return false;
+      const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
+      return team ? this.addEvent(team, '', event, now, undefined, end.owner) : null;
+    });
+  }
+
+  async endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ) {
+    return this.write(() => {
+      if (!this.one('SELECT 1 FROM bolo_ends WHERE owner = ? AND id = ? AND until = ?', end.owner, end.id, end.until)) return false;
+      const r = this.one('SELECT data FROM profiles WHERE owner = ? AND id = ?', end.owner, end.id);
+      if (!r) return false;
+      const next = apply(r.data as string);
+      this.run(
+        'UPDATE profiles SET data = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
+        next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), this.stamp(), end.owner, end.id,
+      );
+      this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', end.owner, end.id);
+      this.addHistory(end.owner, end.id, '', next.history, now);
+      const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
+      return team ? this.addEvent(team, '', next.event, now) : null;
+    });
+  }
+
+  async holderOfPhotos(owner: string, id: string) {
+    const r = this.one(
+      `SELECT o.profile_id AS id, json_extract(p.data, '$.name') AS name FROM images i
+       JOIN images o ON o.owner = i.owner AND o.photo_id = i.photo_id AND o.profile_id <> i.profile_id
+       JOIN profiles p ON p.owner = o.owner AND p.id = o.profile_id
+       WHERE i.owner = ? AND i.profile_id = ? GROUP BY o.profile_id ORDER BY COUNT(*) DESC, o.profile_id LIMIT 1`,
+      owner, id,
+    );
+    return r ? { id: r.id as string, name: String(r.name ?? '') } : null;
+  }
+
+  // ---------------------------------------------------------------- profiles
 
   async profilesByKeys(viewerId: string, teamId: string | null, keys: { owner: string; id: string }[]) {
     const st = this.stmt(
@@ -523,15 +710,15 @@ export class SqliteStore implements Store {
   }
 
   /** Records the event, unless the actor's bucket has no room for it. */
-  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket): TeamEvent | null {
+  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket, forUser?: string): TeamEvent | null {
     if (limit && this.take([limit], now) > 0) return null;
     const t = Number(
       this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
         ?.last_event_t,
     );
     this.run(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t,
+      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null,
     );
     this.run('DELETE FROM events WHERE team_id = ? AND t < ?', teamId, now - EVENT_KEEP_MS);
     return { ...e, t };
@@ -550,6 +737,7 @@ export class SqliteStore implements Store {
       // rest of the record.
       const asked = !!(teamId && input.eventFor);
       const prev = asked ? this.one("SELECT json_extract(data, '$.bolo') AS bolo FROM profiles WHERE owner = ? AND id = ?", input.owner, input.id) : undefined;
+      const summary = input.historyFor ? this.summary(input.owner, input.id) : null;
       this.run(
         `INSERT INTO profiles (owner, id, data, busted, rev, updated, size, chg) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
          ON CONFLICT (owner, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated = excluded.updated, size = excluded.size, chg = excluded.chg`,
@@ -573,6 +761,8 @@ export class SqliteStore implements Store {
             JSON.stringify(unsent), input.owner, input.id,
           ).map((r) => r.value as string)
         : [];
+      if (input.historyFor) this.addHistory(input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.boloUntil !== undefined) this.keepBoloEnd(input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
@@ -604,16 +794,18 @@ export class SqliteStore implements Store {
     return Number(this.one('SELECT COALESCE(SUM(size), 0) AS b FROM profiles INDEXED BY profiles_quota')!.b);
   }
 
-  async deleteProfile(owner: string, id: string, now: number) {
+  async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
+      if (line) this.lineBeforeDelete(owner, id, line, now);
       if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
       return true;
     });
   }
 
-  async deleteProfiles(owner: string, now: number) {
+  async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
+      if (line) this.lineBeforeDelete(owner, null, line, now);
       this.run(
         'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
         owner, this.stamp(), now, owner,
@@ -675,6 +867,7 @@ export class SqliteStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) this.addHistory(input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }
@@ -695,9 +888,10 @@ export class SqliteStore implements Store {
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
     // the newest `limit` of them, given oldest first
     return this.all(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND t > ? ORDER BY t DESC, id DESC LIMIT ?)
+      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND (for_user IS NULL OR for_user = ?) AND t > ?
+         ORDER BY t DESC, id DESC LIMIT ?)
        ORDER BY t, id`,
-      teamId, exceptUser, since, limit,
+      teamId, exceptUser, exceptUser, since, limit,
     ).map(eventOf);
   }
 

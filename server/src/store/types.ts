@@ -53,8 +53,26 @@ export interface TeamRow {
 }
 
 export interface TeamInfo extends TeamRow {
-  members: { id: string; name: string }[];
+  /** Longest-standing first; `since`: when each joined. */
+  members: { id: string; name: string; since: number }[];
+  /** The administrator's account id. */
+  adminId: string | null;
+  /** How long a Most Wanted entry of the team lasts, in days. */
+  boloDays: number;
 }
+
+/** A Most Wanted entry's end, as kept beside its profile. */
+export interface BoloEnd {
+  owner: string;
+  id: string;
+  until: number;
+}
+
+/**
+ * How an administrator's change of the team went: done, or refused because the caller is not (or no
+ * longer) its administrator, the member named is not in the team, or the new code is taken.
+ */
+export type TeamChange = 'ok' | 'not_admin' | 'not_member' | 'code_taken';
 
 /** A profile as stored: `data` is the JSON text of the record without images, owner or Busted mark. */
 export interface ProfileRow {
@@ -96,6 +114,33 @@ export interface PushSubscriptionRow {
   userId: string;
 }
 
+/** One line of a profile's history, as a change gives it: what happened, with its figures. */
+export interface HistoryLine {
+  action: string;
+  detail?: Record<string, unknown> | null;
+}
+
+/**
+ * The lines one change writes, under the profile's name; `summary`: the record's summary after it
+ * (null: no longer known, read again from the record at the next save; absent: unchanged).
+ */
+export interface HistoryWrite {
+  name: string;
+  lines: HistoryLine[];
+  summary?: string | null;
+}
+
+/** A line as stored: who (`by`, the name at the time) did it, on which profile, when. */
+export interface HistoryEntry extends HistoryLine {
+  owner: string;
+  profileId: string;
+  /** The profile's name at the time. */
+  name: string;
+  actor: string;
+  by: string;
+  at: number;
+}
+
 export interface SaveProfileInput {
   owner: string;
   id: string;
@@ -121,6 +166,14 @@ export interface SaveProfileInput {
   quota: Quota;
   /** The actor's event bucket: an event it has no room for is not recorded (the save itself goes through). */
   eventLimit?: Bucket;
+  /**
+   * Given the summary of the stored record (JSON text of its name, notes, traits, aliases, bolo and
+   * its photo and extra ids; null when there is none), the history lines the save writes, in its
+   * transaction, and the summary after the save (kept for the next one).
+   */
+  historyFor?: (previous: string | null) => HistoryWrite;
+  /** The end of the record's Most Wanted entry (null: it has none); kept beside it in the save's transaction. */
+  boloUntil?: number | null;
 }
 
 /**
@@ -141,7 +194,7 @@ export interface SetBustedInput {
   apply: (
     data: string,
     busted: BustedMark | null,
-  ) => { data: string; busted: BustedMark | null; event: Omit<TeamEvent, 't'> | null };
+  ) => { data: string; busted: BustedMark | null; event: Omit<TeamEvent, 't'> | null; history?: HistoryWrite };
   eventLimit?: Bucket;
 }
 
@@ -186,6 +239,47 @@ export interface Store {
   setTeam(userId: string, teamId: string | null, now: number): Promise<boolean>;
   teamInfo(teamId: string): Promise<TeamInfo | null>;
 
+  // team administration: each change goes through only while `adminId` is the team's administrator
+  /** The member leaves the team (as if it had left) and the team's code becomes `newCode`; the old one is retired. */
+  removeMember(teamId: string, adminId: string, memberId: string, newCode: string, now: number): Promise<TeamChange>;
+  /** The team's code becomes `newCode`; the old one is retired. */
+  renewCode(teamId: string, adminId: string, newCode: string, now: number): Promise<TeamChange>;
+  /** Another member becomes the administrator. */
+  handOver(teamId: string, adminId: string, toId: string): Promise<TeamChange>;
+  /** Whether `code` was a team's code before it was renewed (and that team still exists). */
+  retiredCode(code: string): Promise<boolean>;
+
+  // history of the profiles
+  /** The profile's lines, newest first; with `teamId`, only those written while its owner was in that team. */
+  profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]>;
+  /** The team's lines, newest first, older than `before`. */
+  teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]>;
+  /** Deletes the lines older than `before`; how many went. */
+  pruneHistory(before: number): Promise<number>;
+  // the end of Most Wanted entries
+  /** The length of the team's entries becomes `days`. */
+  setBoloDays(teamId: string, adminId: string, days: number): Promise<TeamChange>;
+  /** The entries ending before `before` (only those whose owner was not told yet, with `unwarned`), soonest first. */
+  boloEndsDue(before: number, unwarned: boolean, limit: number): Promise<BoloEnd[]>;
+  /**
+   * Marks the entry's owner told of its end and records `event` for the owner alone (when in a team),
+   * unless it was told already or the entry now ends at another time; the event, or null.
+   */
+  warnBoloEnd(end: BoloEnd, event: Omit<TeamEvent, 't'>, now: number): Promise<TeamEvent | null | false>;
+  /**
+   * Ends the entry, when it still ends at `end.until`: the record becomes what `apply` makes of it
+   * (at `rev`), with its team event and history line, in one transaction. False when it no longer ends then.
+   */
+  endBolo(
+    end: BoloEnd,
+    rev: string,
+    apply: (data: string) => { data: string; event: Omit<TeamEvent, 't'>; history: HistoryWrite },
+    now: number,
+  ): Promise<TeamEvent | null | false>;
+
+  /** The owner's other profile that holds the most photos of this one (a merge copies them), or null. */
+  holderOfPhotos(owner: string, id: string): Promise<{ id: string; name: string } | null>;
+
   // profiles
   /** The versions of the viewer's own profiles and those of the members of `teamId`, most recently saved first. */
   listVersions(viewerId: string, teamId: string | null): Promise<ProfileVersion[]>;
@@ -195,8 +289,9 @@ export interface Store {
   getImages(owner: string, id: string): Promise<Map<string, Buffer>>;
   /** Stores the profile, keeping its Busted mark and the images of ids sent without one. */
   saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult>;
-  deleteProfile(owner: string, id: string, now: number): Promise<boolean>;
-  deleteProfiles(owner: string, now: number): Promise<number>;
+  /** `line`: the history line the deletion leaves (the owner as actor), in its transaction. */
+  deleteProfile(owner: string, id: string, now: number, line?: HistoryLine): Promise<boolean>;
+  deleteProfiles(owner: string, now: number, line?: HistoryLine): Promise<number>;
   /** The bytes every profile holds together (records and images), as counted against the quotas. */
   storedBytes(): Promise<number>;
   /** Sets or removes the mark; null when the profile does not exist. */
