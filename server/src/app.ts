@@ -152,7 +152,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     store,
     await vapidKeys(config, store),
     config.vapidSubject,
-    { allowLoopback: config.pushAllowLoopback, lookup: opts.lookup ?? systemLookup, perWindow: config.pushPerWindow, windowMs: config.pushWindowMs },
+    {
+      allowLoopback: config.pushAllowLoopback,
+      lookup: opts.lookup ?? systemLookup,
+      perWindow: config.pushPerWindow,
+      windowMs: config.pushWindowMs,
+      sendMs: config.pushSendMs,
+      retryMs: config.pushRetryMs,
+      giveUpMs: config.pushGiveUpMs,
+    },
     app.log,
   );
   const services: Services = { config, store, push, log: app.log, now: () => Date.now() };

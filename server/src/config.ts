@@ -53,6 +53,10 @@ export interface ServerConfig {
   /** Push messages per subscription per window; the events beyond it go out together in one later message. */
   pushPerWindow: number;
   pushWindowMs: number;
+  /** The longest one push send may take; the first wait after a push host was not found; when its subscription is dropped. */
+  pushSendMs: number;
+  pushRetryMs: number;
+  pushGiveUpMs: number;
   /** A session ends after this long without use, and this long after it opened. */
   sessionIdleMs: number;
   sessionMaxMs: number;
@@ -235,6 +239,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     eventsWindowMs: 10 * MINUTE,
     pushPerWindow: v.PUSH_PER_MINUTE,
     pushWindowMs: MINUTE,
+    pushSendMs: 10_000,
+    pushRetryMs: MINUTE,
+    pushGiveUpMs: DAY,
     workers: v.SERVER_WORKERS,
     sessionIdleMs: v.SESSION_IDLE_DAYS * DAY,
     sessionMaxMs: v.SESSION_MAX_DAYS * DAY,

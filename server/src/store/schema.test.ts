@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../auth.ts';
 import { Client, PG_URL, STORES, dropSchema, startTestServer, testSchema, type StoreKind } from '../testing.ts';
 import { PostgresStore } from './postgres.ts';
-import { LATEST } from './schema.ts';
+import { MIGRATIONS } from './schema.ts';
 import { SqliteStore } from './sqlite.ts';
 
 type Shape = { tables: Record<string, string[]>; indexes: Record<string, string> };
@@ -106,7 +106,7 @@ describe.each(STORES)('tables on %s', (kind) => {
     const now = await shape(kind, after, where.schema);
     const versions = (await after.all('SELECT version FROM schema_version ORDER BY version')).map((r) => Number(r.version));
     await after.close();
-    expect(versions).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
+    expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
     // every table and column of the first version is still there, and the later ones were added
     for (const [t, columns] of Object.entries(before.tables)) expect(now.tables[t]).toEqual(expect.arrayContaining(columns));
     expect(now.indexes.profiles_version).toBe('profiles(owner, id, rev, updated)');

@@ -169,6 +169,24 @@ DELETE FROM subscriptions;`);
       await m.exec('CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_hash);');
     },
   },
+  {
+    // Push messages held back (past a subscription's rate, or while its host cannot be looked up) wait
+    // in the database, so that whichever server sends next sends them, once and in order, and a server
+    // that stops loses none. A subscription whose host cannot be found is tried again later, and
+    // dropped only after failing for a long time.
+    version: 10,
+    async apply(m) {
+      await m.exec(`
+ALTER TABLE subscriptions ADD COLUMN retry_at {int} NOT NULL DEFAULT 0;
+ALTER TABLE subscriptions ADD COLUMN failing_since {int};
+ALTER TABLE subscriptions ADD COLUMN failures {int} NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS push_held (
+  endpoint TEXT NOT NULL REFERENCES subscriptions(endpoint) ON DELETE CASCADE,
+  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  PRIMARY KEY (endpoint, event_id));
+CREATE INDEX IF NOT EXISTS push_held_event ON push_held(event_id);`);
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.
