@@ -17,6 +17,7 @@ import { profileRoutes } from './routes/profiles.ts';
 import { TEXT_FORMATS, validationMessage } from './schemas.ts';
 import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
+import { deviceKey } from './services/device.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
 import { StoreFull, StoreUnreachable, TextRefused, type Store } from './store/types.ts';
 
@@ -163,7 +164,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     },
     app.log,
   );
-  const services: Services = { config, store, push, log: app.log, now: () => Date.now() };
+  const services: Services = { config, store, push, deviceKey: await deviceKey(config, store), log: app.log, now: () => Date.now() };
   app.addHook('onClose', async () => push.close());
   if (!opts.store) app.addHook('onClose', () => store.close());
 

@@ -19,6 +19,8 @@ export interface ServerConfig {
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
   vapidSubject: string;
+  /** Signs device proofs and sign-in challenges (base64url, 32 bytes at least); made and kept in DATA_DIR when absent. */
+  deviceKey?: string;
   pushAllowLoopback: boolean;
   logLevel: (typeof LOG_LEVELS)[number];
   /** Origins of pages served elsewhere (the apps' wrappers) allowed to call the API. */
@@ -160,6 +162,7 @@ export const SETTINGS = {
   APP_ORIGINS: origins,
   VAPID_PUBLIC_KEY: text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'),
   VAPID_PRIVATE_KEY: { ...text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'), secret: true },
+  DEVICE_KEY: { ...text(undefined, /^[A-Za-z0-9_-]{43,}$/, 'une clé en base64 URL de 32 octets au moins'), secret: true },
   VAPID_SUBJECT: url('mailto:admin@localhost', ['mailto:', 'https:'], 'une adresse mailto: ou https://'),
   PUSH_ALLOW_LOOPBACK: flag,
   LOG_LEVEL: oneOf(LOG_LEVELS, 'warn'),
@@ -221,6 +224,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidPublicKey: v.VAPID_PUBLIC_KEY,
     vapidPrivateKey: v.VAPID_PRIVATE_KEY,
     vapidSubject: v.VAPID_SUBJECT!,
+    deviceKey: v.DEVICE_KEY,
     pushAllowLoopback: v.PUSH_ALLOW_LOOPBACK,
     logLevel: v.LOG_LEVEL,
     trustProxy: v.TRUST_PROXY,

@@ -48,7 +48,7 @@ const GLOBAL_V6 = new net.BlockList();
 GLOBAL_V6.addSubnet('2000::', 3, 'ipv6');
 
 /** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included), or null. */
-function groups(ip: string): number[] | null {
+export function groups(ip: string): number[] | null {
   if (!net.isIPv6(ip)) return null;
   let text = ip.toLowerCase();
   const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);

@@ -7,6 +7,8 @@ export interface Services {
   config: ServerConfig;
   store: Store;
   push: PushSender;
+  /** Signs the device proofs and sign-in challenges. */
+  deviceKey: Buffer;
   log: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   now(): number;
 }
