@@ -7,6 +7,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { normalOrigin, type ServerConfig } from './config.ts';
 import { limitConnections } from './connections.ts';
+import { connectionBudget, fileLimits } from './descriptors.ts';
 import { SMALL_BODY_LIMIT } from './limits.ts';
 import { HttpError, refusal, type MsgKey } from './messages.ts';
 import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
@@ -144,8 +145,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       raw.end(JSON.stringify(refusal(message)));
     },
   });
-  limitConnections(app.server as http.Server, Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)), config.trustProxy, (status) =>
-    rawAnswer(status, 'tooManyConnections', headers),
+  // every process keeps its connections below its descriptor limit, with room for its database and files
+  const limits = fileLimits();
+  const maxTotal = config.maxConnections || (limits ? connectionBudget(limits.soft, config.databaseUrl ? config.databasePoolSize : 0) : Infinity);
+  limitConnections(
+    app.server as http.Server,
+    Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)),
+    config.trustProxy,
+    (status, total) => rawAnswer(status, total ? 'serverBusy' : 'tooManyConnections', { ...headers, 'Retry-After': '1' }),
+    maxTotal,
   );
 
   const store = opts.store ?? (await openStore(config, opts.open));

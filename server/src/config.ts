@@ -46,6 +46,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Open connections from one client address (across all the server's processes). */
   maxConnectionsPerAddress: number;
+  /** Open connections per server process in all; 0: as many as its descriptor limit leaves room for. */
+  maxConnections: number;
   /** What one account may store: profiles, and bytes of records and images together. */
   accountMaxProfiles: number;
   accountMaxBytes: number;
@@ -175,6 +177,7 @@ export const SETTINGS = {
   KEEP_ALIVE_TIMEOUT_MS: integer(1, 3_600_000, 10_000),
   IDLE_TIMEOUT_MS: integer(1, 3_600_000, 60_000),
   MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000, 256),
+  MAX_CONNECTIONS: integer(0, 10_000_000, 0),
   ACCOUNT_MAX_PROFILES: integer(1, 1_000_000, 1000),
   ACCOUNT_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 1024 ** 3),
   EVENTS_PER_MEMBER: integer(1, 1_000_000, 30),
@@ -237,6 +240,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
     idleTimeoutMs: v.IDLE_TIMEOUT_MS,
     maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: v.MAX_CONNECTIONS,
     accountMaxProfiles: v.ACCOUNT_MAX_PROFILES,
     accountMaxBytes: v.ACCOUNT_MAX_BYTES,
     eventsPerMember: v.EVENTS_PER_MEMBER,
