@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { normalOrigin, type ServerConfig } from './config.ts';
+import { BodyBudget } from './bodies.ts';
 import { limitConnections } from './connections.ts';
 import { connectionBudget, fileLimits } from './descriptors.ts';
 import { SMALL_BODY_LIMIT } from './limits.ts';
@@ -172,7 +173,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     },
     app.log,
   );
-  const services: Services = { config, store, push, deviceKey: await deviceKey(config, store), log: app.log, now: () => Date.now() };
+  const uploads = new BodyBudget({ perAccount: config.uploadBytesPerAccount, perAddress: config.uploadBytesPerAddress, perProcess: config.uploadBytesPerProcess });
+  const services: Services = { config, store, push, uploads, deviceKey: await deviceKey(config, store), log: app.log, now: () => Date.now() };
   app.addHook('onClose', async () => push.close());
   if (!opts.store) app.addHook('onClose', () => store.close());
 

@@ -48,6 +48,10 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Open connections per server process in all; 0: as many as its descriptor limit leaves room for. */
   maxConnections: number;
+  /** Bytes of large bodies (profile saves) arriving at once, per account, per client address and per process. */
+  uploadBytesPerAccount: number;
+  uploadBytesPerAddress: number;
+  uploadBytesPerProcess: number;
   /** What one account may store: profiles, and bytes of records and images together. */
   accountMaxProfiles: number;
   accountMaxBytes: number;
@@ -73,6 +77,7 @@ export const defaultWorkers = () => Math.max(1, Math.min(os.availableParallelism
 const MAX_WORKERS = 64;
 
 const MINUTE = 60 * 1000;
+const MB = 1024 * 1024;
 const DAY = 24 * 60 * MINUTE;
 
 /**
@@ -178,6 +183,10 @@ export const SETTINGS = {
   IDLE_TIMEOUT_MS: integer(1, 3_600_000, 60_000),
   MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000, 256),
   MAX_CONNECTIONS: integer(0, 10_000_000, 0),
+  // room for two of the largest saves per account, and a bound on what they hold in one process
+  UPLOAD_MB_PER_ACCOUNT: integer(1, 100_000, 48),
+  UPLOAD_MB_PER_ADDRESS: integer(1, 100_000, 96),
+  UPLOAD_MB_PER_PROCESS: integer(1, 1_000_000, 192),
   ACCOUNT_MAX_PROFILES: integer(1, 1_000_000, 1000),
   ACCOUNT_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 1024 ** 3),
   EVENTS_PER_MEMBER: integer(1, 1_000_000, 30),
@@ -241,6 +250,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutMs: v.IDLE_TIMEOUT_MS,
     maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
     maxConnections: v.MAX_CONNECTIONS,
+    uploadBytesPerAccount: v.UPLOAD_MB_PER_ACCOUNT * MB,
+    uploadBytesPerAddress: v.UPLOAD_MB_PER_ADDRESS * MB,
+    uploadBytesPerProcess: v.UPLOAD_MB_PER_PROCESS * MB,
     accountMaxProfiles: v.ACCOUNT_MAX_PROFILES,
     accountMaxBytes: v.ACCOUNT_MAX_BYTES,
     eventsPerMember: v.EVENTS_PER_MEMBER,
