@@ -6,6 +6,7 @@ export const MSG = {
   // accounts
   emailInvalid: 'Adresse courriel invalide.',
   passwordShort: `Le mot de passe doit avoir au moins ${MIN_PASSWORD} caractères.`,
+  passwordCommon: 'Ce mot de passe fait partie des plus courants : choisissez-en un autre, plus difficile à deviner.',
   passwordLong: `Le mot de passe est trop long (${MAX_PASSWORD} caractères au plus).`,
   nameMissing: 'Indiquez votre nom.',
   nameLong: `Le nom doit avoir au plus ${MAX_NAME} caractères.`,
@@ -65,6 +66,7 @@ export const MSG = {
 export const CODE: { readonly [K in keyof typeof MSG]: string } = {
   emailInvalid: 'email_invalid',
   passwordShort: 'password_short',
+  passwordCommon: 'password_common',
   passwordLong: 'password_long',
   nameMissing: 'name_missing',
   nameLong: 'name_long',

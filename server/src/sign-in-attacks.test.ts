@@ -105,3 +105,32 @@ describe.each(STORES)('IPv6 clients behind a proxy on %s', (kind) => {
     expect(made).toEqual([200, 200, 200, 200, 200, 429, 429]);
   });
 });
+
+describe.each(STORES)('sign-up on %s', (kind) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+  });
+  afterAll(() => srv.close());
+
+  it.each(['12345678', 'Password', 'QWERTYUIOP', 'motdepasse', 'iloveyou', 'Trustno1'])('refuses the common password %s, with the reason', async (password) => {
+    const a = await new Client(srv.url).call('POST', '/signup', { email: `commun.${password.length}.${kind}@exemple.ca`, password, name: 'N' });
+    expect(a.status).toBe(400);
+    expect(a.body.error).toBe('Ce mot de passe fait partie des plus courants : choisissez-en un autre, plus difficile à deviner.');
+  });
+
+  it('takes as long for a taken e-mail as for a new one', async () => {
+    const email = `pris.${kind}@exemple.ca`;
+    const time = async (e: string) => {
+      const t = performance.now();
+      const a = await new Client(srv.url).call('POST', '/signup', { email: e, password: PASSWORD, name: 'N' });
+      return { status: a.status, ms: performance.now() - t };
+    };
+    expect((await time(email)).status).toBe(200);
+    const fresh = await time(`neuf.${kind}@exemple.ca`);
+    const taken = await time(email);
+    expect([fresh.status, taken.status]).toEqual([200, 409]);
+    // the work of a new account's password hash is done either way (it dwarfs everything else)
+    expect(taken.ms / fresh.ms).toBeGreaterThan(0.4);
+  });
+});

@@ -1,4 +1,5 @@
 // Accounts and sessions: sign-up, sign-in, the signed-in user, sign-out and account deletion.
+import { COMMON_PASSWORDS } from '../common-passwords.ts';
 import { decoyHash, hashPassword, newToken, newUserId, tokenHash, verifyPassword } from '../auth.ts';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../limits.ts';
 import { HttpError } from '../messages.ts';
@@ -14,9 +15,15 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const accountView = (u: User) => ({ id: u.id, name: u.name, email: u.email });
 
+const COMMON = new Set(COMMON_PASSWORDS);
+
+/** Whether a password is among the most common ones, whatever its case. */
+export const commonPassword = (password: string) => COMMON.has(password.normalize('NFC').toLowerCase());
+
 function checkPassword(password: string) {
   if (password.length < MIN_PASSWORD) throw new HttpError(400, 'passwordShort');
   if (password.length > MAX_PASSWORD) throw new HttpError(400, 'passwordLong');
+  if (commonPassword(password)) throw new HttpError(400, 'passwordCommon');
 }
 
 /** A use of a session is recorded at most this often (and ten times per idle time at least). */
