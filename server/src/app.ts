@@ -55,6 +55,21 @@ function rawAnswer(status: number, key: MsgKey, headers: Record<string, string>)
   return lines.join('\r\n') + '\r\n\r\n' + body;
 }
 
+/** Characters a path never needs to encode (RFC 3986's unreserved ones). */
+const UNRESERVED = /^[A-Za-z0-9._~-]$/;
+
+/**
+ * Whether a request's path is written the one way it can be: no empty or dot segment, no backslash, no
+ * unreserved character percent-encoded (`/%61pi` is `/api` spelled another way).
+ */
+export function canonicalPath(url: string): boolean {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  if (!p.startsWith('/') || p.includes('//') || p.includes('\\') || /\/\.\.?(\/|$)/.test(p)) return false;
+  for (const m of p.matchAll(/%([0-9A-Fa-f]{2})/g)) if (UNRESERVED.test(String.fromCharCode(parseInt(m[1], 16)))) return false;
+  return true;
+}
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 /** What the client sends across origins: its methods, and its headers (bearer token, JSON, the save's condition). */
@@ -184,8 +199,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     closing = true;
     done();
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) return reply.code(503).header('Connection', 'close').send(refusal('closing'));
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('Connection', 'close').header('Cache-Control', 'no-store').send(refusal('closing'));
+    // one address per resource: a path spelled another way is refused before it reaches a route
+    if (!canonicalPath(req.raw.url ?? '/')) return reply.code(400).header('Cache-Control', 'no-store').send(refusal('badAddress'));
   });
   crossOrigin(app, config.appOrigins);
 
@@ -208,7 +225,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const vary = String(reply.getHeader('Vary') ?? '');
       if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }
-    if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
     if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
       reply.header('Connection', 'close');
@@ -240,7 +256,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send(refusal('routeNotFound'));
+    if (req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/api?')) {
+      return reply.code(404).header('Cache-Control', 'no-store').send(refusal('routeNotFound'));
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
   });
 
@@ -260,6 +278,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   await app.register(
     async (api) => {
+      // The API's answers are made for their request and are not kept, unless a route says otherwise:
+      // set for the API's own routes, whatever address reached them.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
       // The process answers, and so does its store; when the store cannot serve (unreachable, or its
       // disk refused the last write), a 503 says which.
       api.get('/health', async (_req, reply) => {

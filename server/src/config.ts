@@ -269,11 +269,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS invalide : ${config.headersTimeoutMs} (attendu : au plus REQUEST_TIMEOUT_MS, ${config.requestTimeoutMs})`);
   }
+  // A number of hops trusts whoever connects to say where requests come from: only the proxy in front
+  // may connect, so the server must listen on loopback; otherwise the proxies are named.
+  if (typeof config.trustProxy === 'number' && !loopbackHost(config.host)) {
+    throw new Error(
+      `TRUST_PROXY invalide : ${config.trustProxy} (un nombre de relais ne vaut que si HOST est 127.0.0.1 ou ::1, que seul le proxy joint ; sinon indiquez les adresses des proxys, par exemple 10.0.0.2)`,
+    );
+  }
   if (config.sessionIdleMs > config.sessionMaxMs) {
     throw new Error(`SESSION_IDLE_DAYS invalide : ${v.SESSION_IDLE_DAYS} (attendu : au plus SESSION_MAX_DAYS, ${v.SESSION_MAX_DAYS})`);
   }
   return config;
 }
+
+/** Whether the server listens on the loopback interface only. */
+export const loopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** Names Fastify knows for address ranges, usable in TRUST_PROXY. */
 export const PROXY_RANGES: Record<string, [string, number][]> = {

@@ -632,6 +632,14 @@ export class PostgresStore implements Store {
     if (this.schema) await this.pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
   }
 
+  // ---- profiles made since a change point ----
+
+  async madeSince(owners: string[], since: ChangePoint) {
+    if (!owners.length) return [];
+    const r = await this.query(`SELECT owner, id FROM profiles WHERE owner = ANY($1::text[]) AND ${after('made', 2)}`, [owners, ...pointArgs(since)]);
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
+  }
+
   // ---- push messages held back ----
 
   async holdPush(endpoint: string, eventIds: string[], retryAt: number) {

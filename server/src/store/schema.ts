@@ -187,6 +187,26 @@ CREATE TABLE IF NOT EXISTS push_held (
 CREATE INDEX IF NOT EXISTS push_held_event ON push_held(event_id);`);
     },
   },
+  {
+    // When each profile was made, as a change stamp: a delta tells a member's profiles that left with
+    // them only when the viewer could have seen them. Set by the database on insert; profiles made
+    // before it was kept count as made at the start.
+    version: 11,
+    async apply(m) {
+      await m.exec('ALTER TABLE profiles ADD COLUMN made {int} NOT NULL DEFAULT 0;');
+      if (m.dialect === 'sqlite') {
+        await m.exec(`
+CREATE TRIGGER IF NOT EXISTS profiles_made AFTER INSERT ON profiles BEGIN
+  UPDATE profiles SET made = NEW.chg WHERE owner = NEW.owner AND id = NEW.id;
+END;`);
+      } else {
+        await m.exec(`
+CREATE OR REPLACE FUNCTION profiles_made() RETURNS trigger AS $$ BEGIN NEW.made := NEW.chg; RETURN NEW; END $$ LANGUAGE plpgsql;
+DROP TRIGGER IF EXISTS profiles_made ON profiles;
+CREATE TRIGGER profiles_made BEFORE INSERT ON profiles FOR EACH ROW EXECUTE FUNCTION profiles_made();`);
+      }
+    },
+  },
 ];
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.

@@ -666,6 +666,15 @@ export class SqliteStore implements Store {
     return this.one('SELECT value FROM settings WHERE key = ?', key)!.value as string;
   }
 
+  // ---- profiles made since a change point ----
+
+  async madeSince(owners: string[], since: ChangePoint) {
+    if (!owners.length) return [];
+    return this.all('SELECT owner, id FROM profiles WHERE owner IN (SELECT value FROM json_each(?)) AND made >= ?', JSON.stringify(owners), since.xmax).map(
+      (r) => ({ owner: r.owner as string, id: r.id as string }),
+    );
+  }
+
   // ---- push messages held back ----
 
   async holdPush(endpoint: string, eventIds: string[], retryAt: number) {

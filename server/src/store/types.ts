@@ -241,6 +241,9 @@ export interface Store {
   dropSubscription(endpoint: string): Promise<void>;
   teamSubscriptions(teamId: string, exceptUser: string): Promise<PushSubscriptionRow[]>;
 
+  /** Of the profiles `owners` hold now, those made since `since`. */
+  madeSince(owners: string[], since: ChangePoint): Promise<{ owner: string; id: string }[]>;
+
   // push messages held back, shared by every server process
   /** Holds these events for the subscription; none of it is tried before `retryAt`. */
   holdPush(endpoint: string, eventIds: string[], retryAt: number): Promise<void>;
