@@ -9,7 +9,8 @@
 // 30-photo profiles, a delta list per event; list and delta bytes at 200 and 1 000 profiles), saves/s on
 // distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
 // time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
-// only FULL against NORMAL.
+// only FULL against NORMAL. Last, the attacker's phases with their quiet baselines (server-attacker.ts);
+// `--attacker` runs only those.
 // @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,6 +23,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
 import { stopWithParent } from '../e2e/server.ts';
+import { attackerKeys, attackerPhases } from './server-attacker.ts';
 
 interface CannonResult {
   requests: { total: number };
@@ -563,6 +565,11 @@ if (process.argv.includes('--sync')) {
   console.log(`summary: full_vs_normal_saves=${(full / normal).toFixed(2)}`);
   process.exit(0);
 }
+if (process.argv.includes('--attacker')) {
+  const figures = await attackerPhases();
+  console.log(`summary: ${attackerKeys(figures)}`);
+  process.exit(0);
+}
 const healthOnly = process.argv.includes('--health');
 const teamOnly = process.argv.includes('--team');
 const results = healthOnly || teamOnly ? [] : [await runStore('sqlite')];
@@ -572,6 +579,7 @@ const team = healthOnly ? [] : [await teamLoad('sqlite', { sizes1000: true })];
 if (!healthOnly && PG_URL) team.push(await teamLoad('pg', { sizes1000: false }));
 const sync = healthOnly ? null : { full: await syncSaves('full'), normal: await syncSaves('normal') };
 const health = teamOnly ? null : await healthUnderAttack();
+const attacker = healthOnly || teamOnly ? null : await attackerPhases();
 const ms = (x: number) => x.toFixed(2);
 
 console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
@@ -610,4 +618,4 @@ const otherKeys = health
     `health_p50_quiet_ms=${ms(health.quiet.p50)} health_p99_quiet_ms=${ms(health.quiet.p99)} health_p50_attacked_ms=${ms(health.attacked.p50)} ` +
     `health_p99_attacked_ms=${ms(health.attacked.p99)} attacked_ratio=${(health.attacked.p99 / health.quiet.p99).toFixed(2)}`
   : '';
-console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}`);
+console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}${attacker ? ` ${attackerKeys(attacker)}` : ''}`);
