@@ -108,8 +108,8 @@ describe.each(STORES)('slow push hosts on %s', (kind) => {
     for (let i = 0; i < 150 && !fast.got.length; i++) await sleep(20);
     expect(fast.got.map((g) => g.event.name)).toEqual(['Vrai suspect']);
     expect(fast.got[0].at - start).toBeLessThan(1_000);
-    // the slow host never held more than a few sends, and each is cut at the deadline
-    expect(slow.open()).toBeLessThanOrEqual(4);
+    // the slow host never held more than its team's share of the sends, and each is cut at the deadline
+    expect(slow.open()).toBeLessThanOrEqual(8);
     for (let i = 0; i < 400 && slow.open() > 0; i++) await sleep(25);
     expect(slow.open()).toBe(0);
   }, 20_000);

@@ -222,11 +222,12 @@ interface Job {
 
 /**
  * Messages being sent at once by this process, and at most per push host and per team: a host that
- * answers slowly, or a team with many subscriptions, holds a few of them, never all.
+ * answers slowly, or a team with many subscriptions, holds a part of them, never all. Most
+ * subscriptions share a few large push services, which answer fast: their bound leaves them room.
  */
-const MAX_IN_FLIGHT = 32;
-const MAX_PER_HOST = 4;
-const MAX_PER_TEAM = 4;
+const MAX_IN_FLIGHT = 64;
+const MAX_PER_HOST = 16;
+const MAX_PER_TEAM = 8;
 /** Messages waiting for their turn in memory, in all and per team; past it they wait in the database. */
 const MAX_WAITING = 5_000;
 const MAX_WAITING_PER_TEAM = 500;
