@@ -211,7 +211,9 @@ CREATE TRIGGER profiles_made BEFORE INSERT ON profiles FOR EACH ROW EXECUTE FUNC
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.
 
-export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;
+/** The versions in their order, whatever the order of the entries above (numbers may leave gaps). */
+const STEPS = [...MIGRATIONS].sort((a, b) => a.version - b.version);
+export const LATEST = STEPS[STEPS.length - 1].version;
 
 const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version {int} PRIMARY KEY, applied {int} NOT NULL)';
 
@@ -225,7 +227,7 @@ export async function migrate(m: Migrator, read: (sql: string) => Promise<number
   const at = (await read('SELECT MAX(version) AS v FROM schema_version')) ?? 0;
   if (at > LATEST) throw new NewerSchema(at);
   const wrapped: Migrator = { dialect: m.dialect, exec: (sql) => m.exec(sqlFor(m.dialect, sql)), columns: (t) => m.columns(t) };
-  for (const step of MIGRATIONS) {
+  for (const step of STEPS) {
     if (step.version <= at || step.version > upTo) continue;
     await step.apply(wrapped);
     await wrapped.exec(`INSERT INTO schema_version (version, applied) VALUES (${step.version}, {now})`);
