@@ -8,8 +8,9 @@
 // the server's default limits. Then a team's load on both stores (200 clients polling, 10 saves/s of
 // 30-photo profiles, a delta list per event; list and delta bytes at 200 and 1 000 profiles), saves/s on
 // distinct profiles, and SQLite's saves/s with synchronous FULL against NORMAL. Asserts nothing about
-// time. Last, the list's versions read from 500 000 profiles (bench/list-versions.ts). `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
-// only FULL against NORMAL.
+// time. `--health` runs only the health measure, `--team` only the team load and the save rates, `--sync`
+// only FULL against NORMAL. Then the list's versions read from 500 000 profiles (bench/list-versions.ts).
+// Last, the attacker's phases with their quiet baselines (server-attacker.ts); `--attacker` runs only those.
 // @ts-expect-error: autocannon ships no type declarations
 import autocannonUntyped from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +24,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
 import { stopWithParent } from '../e2e/server.ts';
 import { listVersionsAt500k } from './list-versions.ts';
+import { attackerKeys, attackerPhases } from './server-attacker.ts';
 
 interface CannonResult {
   requests: { total: number };
@@ -564,6 +566,11 @@ if (process.argv.includes('--sync')) {
   console.log(`summary: full_vs_normal_saves=${(full / normal).toFixed(2)}`);
   process.exit(0);
 }
+if (process.argv.includes('--attacker')) {
+  const figures = await attackerPhases();
+  console.log(`summary: ${attackerKeys(figures)}`);
+  process.exit(0);
+}
 const healthOnly = process.argv.includes('--health');
 const teamOnly = process.argv.includes('--team');
 const results = healthOnly || teamOnly ? [] : [await runStore('sqlite')];
@@ -575,6 +582,7 @@ const sync = healthOnly ? null : { full: await syncSaves('full'), normal: await 
 const health = teamOnly ? null : await healthUnderAttack();
 // the list's versions read from 500 000 profiles (PostgreSQL's figure when there is one)
 const lists = healthOnly ? [] : await listVersionsAt500k(PG_URL);
+const attacker = healthOnly || teamOnly ? null : await attackerPhases();
 const ms = (x: number) => x.toFixed(2);
 
 console.log(`\n${CONNECTIONS} connections, ${DURATION} s per line, server with ${WORKERS} worker(s); latencies in ms`);
@@ -615,4 +623,4 @@ const otherKeys = health
   : '';
 const listFig = lists.find((f) => f.store === 'pg') ?? lists[0];
 const listKeys = listFig ? ` list_versions_ms_500k=${listFig.listMs.toFixed(2)} changed_versions_ms_500k=${listFig.changedMs.toFixed(2)}` : '';
-console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}${listKeys}`);
+console.log(`summary: ${healthOnly ? '' : teamKeys}${otherKeys}${listKeys}${attacker ? ` ${attackerKeys(attacker)}` : ''}`);

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { normalOrigin, type ServerConfig } from './config.ts';
+import { BodyBudget } from './bodies.ts';
 import { limitConnections } from './connections.ts';
+import { connectionBudget, fileLimits } from './descriptors.ts';
 import { SMALL_BODY_LIMIT } from './limits.ts';
 import { HttpError, refusal, type MsgKey } from './messages.ts';
 import { PushSender, systemLookup, vapidKeys, type Lookup } from './push.ts';
@@ -21,6 +23,7 @@ import { wellFormedJson } from './text.ts';
 import { ENGINE_WORKER_SCRIPT, securityHeaders } from './security.ts';
 import type { Services } from './services/context.ts';
 import { startUpkeep } from './services/upkeep.ts';
+import { deviceKey } from './services/device.ts';
 import { openStore, type OpenOptions } from './store/index.ts';
 import { StoreFull, StoreUnreachable, TextRefused, type Store } from './store/types.ts';
 
@@ -58,6 +61,21 @@ function rawAnswer(status: number, key: MsgKey, headers: Record<string, string>)
 
 /** Seconds a client waits before trying again when the store cannot serve. */
 const STORE_RETRY_AFTER_S = '5';
+
+/** Characters a path never needs to encode (RFC 3986's unreserved ones). */
+const UNRESERVED = /^[A-Za-z0-9._~-]$/;
+
+/**
+ * Whether a request's path is written the one way it can be: no empty or dot segment, no backslash, no
+ * unreserved character percent-encoded (`/%61pi` is `/api` spelled another way).
+ */
+export function canonicalPath(url: string): boolean {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  if (!p.startsWith('/') || p.includes('//') || p.includes('\\') || /\/\.\.?(\/|$)/.test(p)) return false;
+  for (const m of p.matchAll(/%([0-9A-Fa-f]{2})/g)) if (UNRESERVED.test(String.fromCharCode(parseInt(m[1], 16)))) return false;
+  return true;
+}
 
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
@@ -150,8 +168,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       raw.end(JSON.stringify(refusal(message)));
     },
   });
-  limitConnections(app.server as http.Server, Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)), config.trustProxy, (status) =>
-    rawAnswer(status, 'tooManyConnections', headers),
+  // every process keeps its connections below its descriptor limit, with room for its database and files
+  const limits = fileLimits();
+  const maxTotal = config.maxConnections || (limits ? connectionBudget(limits.soft, config.databaseUrl ? config.databasePoolSize : 0) : Infinity);
+  limitConnections(
+    app.server as http.Server,
+    Math.ceil(config.maxConnectionsPerAddress / (opts.processes ?? 1)),
+    config.trustProxy,
+    (status, total) => rawAnswer(status, total ? 'serverBusy' : 'tooManyConnections', { ...headers, 'Retry-After': '1' }),
+    maxTotal,
   );
 
   const store = opts.store ?? (await openStore(config, opts.open));
@@ -159,10 +184,19 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     store,
     await vapidKeys(config, store),
     config.vapidSubject,
-    { allowLoopback: config.pushAllowLoopback, lookup: opts.lookup ?? systemLookup, perWindow: config.pushPerWindow, windowMs: config.pushWindowMs },
+    {
+      allowLoopback: config.pushAllowLoopback,
+      lookup: opts.lookup ?? systemLookup,
+      perWindow: config.pushPerWindow,
+      windowMs: config.pushWindowMs,
+      sendMs: config.pushSendMs,
+      retryMs: config.pushRetryMs,
+      giveUpMs: config.pushGiveUpMs,
+    },
     app.log,
   );
-  const services: Services = { config, store, push, log: app.log, now: () => Date.now() };
+  const uploads = new BodyBudget({ perAccount: config.uploadBytesPerAccount, perAddress: config.uploadBytesPerAddress, perProcess: config.uploadBytesPerProcess });
+  const services: Services = { config, store, push, uploads, deviceKey: await deviceKey(config, store), log: app.log, now: () => Date.now() };
   app.addHook('onClose', async () => push.close());
   app.addHook('onClose', startUpkeep(services));
   if (!opts.store) app.addHook('onClose', () => store.close());
@@ -173,8 +207,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     closing = true;
     done();
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) return reply.code(503).header('Connection', 'close').send(refusal('closing'));
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('Connection', 'close').header('Cache-Control', 'no-store').send(refusal('closing'));
+    // one address per resource: a path spelled another way is refused before it reaches a route
+    if (!canonicalPath(req.raw.url ?? '/')) return reply.code(400).header('Cache-Control', 'no-store').send(refusal('badAddress'));
   });
   crossOrigin(app, config.appOrigins);
 
@@ -199,7 +235,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const vary = String(reply.getHeader('Vary') ?? '');
       if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }
-    if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // Answered before its body was read (no token, too large): the rest of a large body is not taken in.
     if (!req.raw.complete && (Number(req.headers['content-length'] ?? 0) > DRAIN_BYTES || req.headers['transfer-encoding'])) {
       reply.header('Connection', 'close');
@@ -232,7 +267,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send(refusal('routeNotFound'));
+    if (req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/api?')) {
+      return reply.code(404).header('Cache-Control', 'no-store').send(refusal('routeNotFound'));
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
   });
 
@@ -252,6 +289,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   await app.register(
     async (api) => {
+      // The API's answers are made for their request and are not kept, unless a route says otherwise:
+      // set for the API's own routes, whatever address reached them.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
       // Liveness, what a load balancer checks: the process answers and its store serves reads. A store
       // whose disk refused the last write still serves (reads, sign-in, deletions): 200, said not
       // writable. 503 only when the store cannot be reached or takes no more connections.

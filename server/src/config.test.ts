@@ -25,6 +25,8 @@ describe('settings at start', () => {
     [{ SITE_URL: 'not a url' }, 'SITE_URL'],
     [{ FALLBACK_URL: 'ftp://exemple.ca' }, 'FALLBACK_URL'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '2', HOST: '192.0.2.10' }, 'TRUST_PROXY'],
     [{ PUSH_ALLOW_LOOPBACK: 'oui' }, 'PUSH_ALLOW_LOOPBACK'],
     [{ DATABASE_URL: 'mysql://x:secret@y/z' }, 'DATABASE_URL'],
     [{ DATABASE_SCHEMA: 'Robert"; drop' }, 'DATABASE_SCHEMA'],
@@ -57,6 +59,8 @@ describe('settings at start', () => {
       DATABASE_URL: 'postgres://u:p@db:5432/varnel',
     });
     expect(c).toMatchObject({ port: 0, logLevel: 'info', trustProxy: 1, sessionIdleMs: 7 * 86_400_000, databaseUrl: 'postgres://u:p@db:5432/varnel' });
+    expect(readConfig({ HOST: '0.0.0.0', TRUST_PROXY: '10.0.0.2' }).trustProxy).toEqual(['10.0.0.2']);
+    expect(readConfig({ HOST: '::1', TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(c.appOrigins).toEqual(['https://localhost', 'capacitor://localhost', 'https://app.exemple.ca:8443']);
   });
 });

@@ -19,6 +19,8 @@ export interface ServerConfig {
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
   vapidSubject: string;
+  /** Signs device proofs and sign-in challenges (base64url, 32 bytes at least); made and kept in DATA_DIR when absent. */
+  deviceKey?: string;
   pushAllowLoopback: boolean;
   logLevel: (typeof LOG_LEVELS)[number];
   /** Origins of pages served elsewhere (the apps' wrappers) allowed to call the API. */
@@ -51,6 +53,12 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Open connections from one client address (across all the server's processes). */
   maxConnectionsPerAddress: number;
+  /** Open connections per server process in all; 0: as many as its descriptor limit leaves room for. */
+  maxConnections: number;
+  /** Bytes of large bodies (profile saves) arriving at once, per account, per client address and per process. */
+  uploadBytesPerAccount: number;
+  uploadBytesPerAddress: number;
+  uploadBytesPerProcess: number;
   /** What one account may store: profiles, and bytes of records and images together. */
   accountMaxProfiles: number;
   accountMaxBytes: number;
@@ -60,6 +68,10 @@ export interface ServerConfig {
   /** Push messages per subscription per window; the events beyond it go out together in one later message. */
   pushPerWindow: number;
   pushWindowMs: number;
+  /** The longest one push send may take; the first wait after a push host was not found; when its subscription is dropped. */
+  pushSendMs: number;
+  pushRetryMs: number;
+  pushGiveUpMs: number;
   /** A session ends after this long without use, and this long after it opened. */
   sessionIdleMs: number;
   sessionMaxMs: number;
@@ -82,6 +94,7 @@ const MAX_WORKERS = 64;
 export const DB_CONNECTIONS_PER_MACHINE = 24;
 
 const MINUTE = 60 * 1000;
+const MB = 1024 * 1024;
 const DAY = 24 * 60 * MINUTE;
 
 /**
@@ -178,6 +191,7 @@ export const SETTINGS = {
   APP_ORIGINS: origins,
   VAPID_PUBLIC_KEY: text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'),
   VAPID_PRIVATE_KEY: { ...text(undefined, /^[A-Za-z0-9_-]+$/, 'une clé en base64 URL'), secret: true },
+  DEVICE_KEY: { ...text(undefined, /^[A-Za-z0-9_-]{43,}$/, 'une clé en base64 URL de 32 octets au moins'), secret: true },
   VAPID_SUBJECT: url('mailto:admin@localhost', ['mailto:', 'https:'], 'une adresse mailto: ou https://'),
   PUSH_ALLOW_LOOPBACK: flag,
   LOG_LEVEL: oneOf(LOG_LEVELS, 'warn'),
@@ -190,6 +204,11 @@ export const SETTINGS = {
   KEEP_ALIVE_TIMEOUT_MS: integer(1, 3_600_000, 10_000),
   IDLE_TIMEOUT_MS: integer(1, 3_600_000, 60_000),
   MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000, 256),
+  MAX_CONNECTIONS: integer(0, 10_000_000, 0),
+  // room for two of the largest saves per account, and a bound on what they hold in one process
+  UPLOAD_MB_PER_ACCOUNT: integer(1, 100_000, 48),
+  UPLOAD_MB_PER_ADDRESS: integer(1, 100_000, 96),
+  UPLOAD_MB_PER_PROCESS: integer(1, 1_000_000, 192),
   ACCOUNT_MAX_PROFILES: integer(1, 1_000_000, 1000),
   ACCOUNT_MAX_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 1024 ** 3),
   EVENTS_PER_MEMBER: integer(1, 1_000_000, 30),
@@ -244,6 +263,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidPublicKey: v.VAPID_PUBLIC_KEY,
     vapidPrivateKey: v.VAPID_PRIVATE_KEY,
     vapidSubject: v.VAPID_SUBJECT!,
+    deviceKey: v.DEVICE_KEY,
     pushAllowLoopback: v.PUSH_ALLOW_LOOPBACK,
     logLevel: v.LOG_LEVEL,
     trustProxy: v.TRUST_PROXY,
@@ -256,12 +276,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
     idleTimeoutMs: v.IDLE_TIMEOUT_MS,
     maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: v.MAX_CONNECTIONS,
+    uploadBytesPerAccount: v.UPLOAD_MB_PER_ACCOUNT * MB,
+    uploadBytesPerAddress: v.UPLOAD_MB_PER_ADDRESS * MB,
+    uploadBytesPerProcess: v.UPLOAD_MB_PER_PROCESS * MB,
     accountMaxProfiles: v.ACCOUNT_MAX_PROFILES,
     accountMaxBytes: v.ACCOUNT_MAX_BYTES,
     eventsPerMember: v.EVENTS_PER_MEMBER,
     eventsWindowMs: 10 * MINUTE,
     pushPerWindow: v.PUSH_PER_MINUTE,
     pushWindowMs: MINUTE,
+    pushSendMs: 10_000,
+    pushRetryMs: MINUTE,
+    pushGiveUpMs: DAY,
     workers: v.SERVER_WORKERS,
     sessionIdleMs: v.SESSION_IDLE_DAYS * DAY,
     sessionMaxMs: v.SESSION_MAX_DAYS * DAY,
@@ -271,11 +298,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS invalide : ${config.headersTimeoutMs} (attendu : au plus REQUEST_TIMEOUT_MS, ${config.requestTimeoutMs})`);
   }
+  // A number of hops trusts whoever connects to say where requests come from: only the proxy in front
+  // may connect, so the server must listen on loopback; otherwise the proxies are named.
+  if (typeof config.trustProxy === 'number' && !loopbackHost(config.host)) {
+    throw new Error(
+      `TRUST_PROXY invalide : ${config.trustProxy} (un nombre de relais ne vaut que si HOST est 127.0.0.1 ou ::1, que seul le proxy joint ; sinon indiquez les adresses des proxys, par exemple 10.0.0.2)`,
+    );
+  }
   if (config.sessionIdleMs > config.sessionMaxMs) {
     throw new Error(`SESSION_IDLE_DAYS invalide : ${v.SESSION_IDLE_DAYS} (attendu : au plus SESSION_MAX_DAYS, ${v.SESSION_MAX_DAYS})`);
   }
   return config;
 }
+
+/** Whether the server listens on the loopback interface only. */
+export const loopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** Names Fastify knows for address ranges, usable in TRUST_PROXY. */
 export const PROXY_RANGES: Record<string, [string, number][]> = {

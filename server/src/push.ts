@@ -4,7 +4,9 @@
 // must be https on port 443 to a host whose every address is public, checked when it is given and
 // again at each send, where the connection goes to the very address that was checked (no second
 // lookup that a name could answer differently). Deliveries are bounded per subscription: past the
-// limit, the events wait and go out together in one message that says how many they are.
+// limit, the events wait in the database and go out together in one message that says how many they
+// are. Each send has a deadline, and a slow push host or a large team holds only a few of the
+// process's sending slots.
 import crypto from 'node:crypto';
 import dns from 'node:dns';
 import fs from 'node:fs';
@@ -46,7 +48,7 @@ const GLOBAL_V6 = new net.BlockList();
 GLOBAL_V6.addSubnet('2000::', 3, 'ipv6');
 
 /** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included), or null. */
-function groups(ip: string): number[] | null {
+export function groups(ip: string): number[] | null {
   if (!net.isIPv6(ip)) return null;
   let text = ip.toLowerCase();
   const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
@@ -200,27 +202,43 @@ export interface PushOptions {
   /** Messages per subscription per window. */
   perWindow: number;
   windowMs: number;
+  /** The longest a whole send may take: connection, request and the answer's status. */
+  sendMs?: number;
+  /** After a failed lookup of a push host, the first wait before it is tried again (doubling up to an hour). */
+  retryMs?: number;
+  /** A subscription whose host has not been found for this long is dropped. */
+  giveUpMs?: number;
 }
 
-/** One event on its way, with who made it (its deliveries end when that account goes). */
-interface Delivery {
+/** Events on their way to one subscription, in one message. */
+interface Job {
+  sub: PushSubscriptionRow & { failingSince?: number | null };
   teamId: string;
-  actorId: string;
-  event: TeamEvent;
+  host: string;
+  events: TeamEvent[];
+  /** Who made the events, when known: a message of a deleted account's events only is cut off. */
+  actors: Set<string> | null;
 }
 
-/** Events held back for one subscription, sent together when it may receive again. */
-interface Held {
-  sub: PushSubscriptionRow;
-  teamId: string;
-  deliveries: Delivery[];
-  timer: NodeJS.Timeout;
-}
-
-/** Messages being sent at once, and waiting to be, by this process. */
-const MAX_IN_FLIGHT = 16;
+/**
+ * Messages being sent at once by this process, and at most per push host and per team: a host that
+ * answers slowly, or a team with many subscriptions, holds a part of them, never all. Most
+ * subscriptions share a few large push services, which answer fast: their bound leaves them room.
+ */
+const MAX_IN_FLIGHT = 64;
+const MAX_PER_HOST = 16;
+const MAX_PER_TEAM = 8;
+/** Messages waiting for their turn in memory, in all and per team; past it they wait in the database. */
 const MAX_WAITING = 5_000;
+const MAX_WAITING_PER_TEAM = 500;
+const OVERFLOW_RETRY_MS = 5_000;
 const SEND_MS = 10_000;
+const RETRY_MS = 60_000;
+const MAX_RETRY_MS = 3600_000;
+const GIVE_UP_MS = 24 * 3600_000;
+/** How often each process looks for held messages that may go (any process may have held them). */
+const SWEEP_MS = 2_000;
+const SWEEP_BATCH = 50;
 
 /** The message for events sent together: the latest one, named with how many came with it. */
 export function together(events: TeamEvent[]): TeamEvent & { count?: number } {
@@ -230,10 +248,27 @@ export function together(events: TeamEvent[]): TeamEvent & { count?: number } {
   return { ...latest, name: `${latest.name} (+${others} autre${others > 1 ? 's' : ''} alerte${others > 1 ? 's' : ''})`, count: events.length };
 }
 
+const bump = (m: Map<string, number>, k: string, by: number) => {
+  const n = (m.get(k) ?? 0) + by;
+  if (n > 0) m.set(k, n);
+  else m.delete(k);
+};
+
+/**
+ * Sends team events to subscriptions. A subscription past its rate, or whose host cannot be looked
+ * up, has its events held in the database; every process sweeps the held ones that may go, takes
+ * them (no other process gets them) and sends them in one message, oldest first.
+ */
 export class PushSender {
-  private held = new Map<string, Held>();
-  private waiting: { sub: PushSubscriptionRow; deliveries: Delivery[] }[] = [];
-  private sending = new Set<{ actors: Set<string>; request: http.ClientRequest | null }>();
+  private waiting: Job[] = [];
+  private waitingPerTeam = new Map<string, number>();
+  private sending = new Set<{ job: Job; request: http.ClientRequest | null }>();
+  private perHost = new Map<string, number>();
+  private perTeam = new Map<string, number>();
+  private sweeper: NodeJS.Timeout;
+  private nextSweep: { at: number; timer: NodeJS.Timeout } | null = null;
+  private sweeping: Promise<void> | null = null;
+  private closed = false;
 
   constructor(
     private store: Store,
@@ -241,7 +276,10 @@ export class PushSender {
     private subject: string,
     private opts: PushOptions,
     private log: Logger,
-  ) {}
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
 
   get publicKey() {
     return this.keys.publicKey;
@@ -261,115 +299,187 @@ export class PushSender {
   /** Sends the event to the subscriptions of the team's other members; expired ones are dropped. */
   async sendTeamEvent(teamId: string, actorId: string, event: TeamEvent): Promise<void> {
     const subs = await this.store.teamSubscriptions(teamId, actorId);
-    await Promise.all(subs.map((sub) => this.offer(sub, { teamId, actorId, event })));
+    await Promise.all(subs.map((sub) => this.offer(sub, teamId, actorId, event)));
   }
 
-  /** Drops what is held and cuts off what is being sent: the server stops. */
+  /** Cuts off what is being sent: the server stops. What is held stays in the database. */
   close() {
-    for (const h of this.held.values()) clearTimeout(h.timer);
-    this.held.clear();
+    this.closed = true;
+    clearInterval(this.sweeper);
+    if (this.nextSweep) clearTimeout(this.nextSweep.timer);
     this.waiting = [];
     for (const s of this.sending) s.request?.destroy();
   }
 
-  /** Ends at once every delivery of the events an account made (it is being deleted). */
+  /** Ends at once every delivery of the events an account made (it is being deleted; its held events go with it). */
   forgetActor(actorId: string) {
-    for (const [endpoint, h] of this.held) {
-      h.deliveries = h.deliveries.filter((d) => d.actorId !== actorId);
-      if (!h.deliveries.length) {
-        clearTimeout(h.timer);
-        this.held.delete(endpoint);
-      }
-    }
-    for (const w of this.waiting) w.deliveries = w.deliveries.filter((d) => d.actorId !== actorId);
-    this.waiting = this.waiting.filter((w) => w.deliveries.length);
+    for (const j of this.waiting) if (j.actors?.size === 1 && j.actors.has(actorId)) j.events = [];
     // a message already on its way is cut off when it carries this account's events only
-    for (const s of this.sending) if (s.actors.size === 1 && s.actors.has(actorId)) s.request?.destroy();
+    for (const s of this.sending) if (s.job.actors?.size === 1 && s.job.actors.has(actorId)) s.request?.destroy();
   }
 
-  private async offer(sub: PushSubscriptionRow, d: Delivery) {
-    const held = this.held.get(sub.endpoint);
-    if (held) {
-      held.deliveries.push(d);
-      return;
+  private async offer(sub: PushSubscriptionRow, teamId: string, actorId: string, event: TeamEvent) {
+    // events already held go first: this one joins them
+    if (await this.store.pushHeld(sub.endpoint)) {
+      await this.store.holdPush(sub.endpoint, [event.id], 0);
+      return this.soon(0);
     }
     const taken = await this.store.takeBuckets([this.bucket(sub.endpoint)], Date.now());
-    if (taken.ok) return this.enqueue(sub, [d]);
-    const meanwhile = this.held.get(sub.endpoint);
-    if (meanwhile) meanwhile.deliveries.push(d);
-    else this.hold(sub, d.teamId, [d], taken.waitMs);
+    if (taken.ok) return this.enqueue({ sub, teamId, host: safeHost(sub.endpoint), events: [event], actors: new Set([actorId]) });
+    await this.store.holdPush(sub.endpoint, [event.id], Date.now() + taken.waitMs);
+    this.soon(taken.waitMs);
   }
 
-  /** Holds the deliveries until the subscription may receive; they go before any held meanwhile. */
-  private hold(sub: PushSubscriptionRow, teamId: string, deliveries: Delivery[], waitMs: number) {
-    const again = this.held.get(sub.endpoint);
-    if (again) {
-      again.deliveries.unshift(...deliveries);
+  /** A sweep in `ms` at the latest. */
+  private soon(ms: number) {
+    if (this.closed) return;
+    const at = Date.now() + ms;
+    if (this.nextSweep && this.nextSweep.at <= at) return;
+    if (this.nextSweep) clearTimeout(this.nextSweep.timer);
+    const timer = setTimeout(() => {
+      this.nextSweep = null;
+      this.sweep();
+    }, ms + 5);
+    timer.unref();
+    this.nextSweep = { at, timer };
+  }
+
+  /** Sends the held messages that may go now. */
+  private sweep() {
+    if (this.closed || this.sweeping) return;
+    this.sweeping = this.sweepOnce()
+      .catch((e: unknown) => this.log.warn({ err: (e as Error).message }, 'envoi push échoué'))
+      .finally(() => (this.sweeping = null));
+  }
+
+  private async sweepOnce() {
+    const due = await this.store.duePush(Date.now(), SWEEP_BATCH);
+    for (const endpoint of due) {
+      if (this.closed) return;
+      const bucket = this.bucket(endpoint);
+      const taken = await this.store.takeBuckets([bucket], Date.now());
+      if (!taken.ok) {
+        await this.store.holdPush(endpoint, [], Date.now() + taken.waitMs);
+        this.soon(taken.waitMs);
+        continue;
+      }
+      const claim = await this.store.claimPush(endpoint);
+      if (!claim || !claim.events.length || !claim.teamId) {
+        // another process took them, or none is still for this subscription
+        await this.store.releaseBuckets([bucket], Date.now());
+        continue;
+      }
+      this.enqueue({ sub: claim.sub, teamId: claim.teamId, host: safeHost(endpoint), events: claim.events, actors: null });
+    }
+  }
+
+  private enqueue(job: Job) {
+    const queued = this.waitingPerTeam.get(job.teamId) ?? 0;
+    if (this.waiting.length >= MAX_WAITING || queued >= MAX_WAITING_PER_TEAM) {
+      // too many at once: they wait in the database and go later
+      void this.store
+        .holdPush(job.sub.endpoint, job.events.map((e) => e.id), Date.now() + OVERFLOW_RETRY_MS)
+        .then(() => this.soon(OVERFLOW_RETRY_MS))
+        .catch((e: unknown) => this.log.warn({ err: (e as Error).message, host: job.host }, 'envoi push abandonné'));
       return;
     }
-    const timer = setTimeout(() => void this.release(sub.endpoint).catch((e) => this.log.warn({ err: (e as Error).message }, 'envoi push échoué')), waitMs);
-    timer.unref();
-    this.held.set(sub.endpoint, { sub, teamId, deliveries, timer });
+    this.waiting.push(job);
+    bump(this.waitingPerTeam, job.teamId, 1);
+    this.pump();
   }
 
-  /** The subscription may receive again: its held events, those still stored, go in one message. */
-  private async release(endpoint: string) {
-    const h = this.held.get(endpoint);
-    if (!h) return;
-    this.held.delete(endpoint);
-    const taken = await this.store.takeBuckets([this.bucket(endpoint)], Date.now());
-    if (!taken.ok) return this.hold(h.sub, h.teamId, h.deliveries, taken.waitMs);
-    // still a member's subscription in that team
-    const subs = await this.store.teamSubscriptions(h.teamId, '');
-    if (!subs.some((s) => s.endpoint === endpoint)) return;
-    this.enqueue(h.sub, h.deliveries);
-  }
-
-  private enqueue(sub: PushSubscriptionRow, deliveries: Delivery[]) {
-    if (this.sending.size < MAX_IN_FLIGHT) return void this.run(sub, deliveries);
-    if (this.waiting.length >= MAX_WAITING) return this.log.warn({ host: safeHost(sub.endpoint) }, 'envoi push abandonné : trop de messages en attente');
-    this.waiting.push({ sub, deliveries });
-  }
-
-  private async run(sub: PushSubscriptionRow, deliveries: Delivery[]) {
-    const slot = { actors: new Set(deliveries.map((d) => d.actorId)), request: null as http.ClientRequest | null };
-    this.sending.add(slot);
-    try {
-      // an event deleted meanwhile (its maker's account is gone) is not sent
-      const alive = await this.store.eventsAlive(deliveries.map((d) => d.event.id));
-      const events = deliveries.map((d) => d.event).filter((e) => alive.has(e.id));
-      if (events.length) await this.send(sub, together(events), slot);
-    } catch (e) {
-      this.log.warn({ err: (e as Error).message, host: safeHost(sub.endpoint) }, 'envoi push échoué');
-    } finally {
-      this.sending.delete(slot);
-      const next = this.waiting.shift();
-      if (next) void this.run(next.sub, next.deliveries);
+  /** Starts the waiting messages that have room, oldest first: a full host or team lets the others by. */
+  private pump() {
+    for (let i = 0; i < this.waiting.length && this.sending.size < MAX_IN_FLIGHT; ) {
+      const job = this.waiting[i];
+      if ((this.perHost.get(job.host) ?? 0) >= MAX_PER_HOST || (this.perTeam.get(job.teamId) ?? 0) >= MAX_PER_TEAM) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      bump(this.waitingPerTeam, job.teamId, -1);
+      void this.run(job);
     }
   }
 
-  private async send(sub: PushSubscriptionRow, event: TeamEvent, slot: { request: http.ClientRequest | null }) {
+  private async run(job: Job) {
+    const slot = { job, request: null as http.ClientRequest | null };
+    this.sending.add(slot);
+    bump(this.perHost, job.host, 1);
+    bump(this.perTeam, job.teamId, 1);
+    try {
+      // an event deleted meanwhile (its maker's account is gone) is not sent
+      const alive = job.events.length ? await this.store.eventsAlive(job.events.map((e) => e.id)) : new Set<string>();
+      const events = job.events.filter((e) => alive.has(e.id));
+      if (events.length && !this.closed) await this.send(job, events, slot);
+    } catch (e) {
+      this.log.warn({ err: (e as Error).message, host: job.host }, 'envoi push échoué');
+    } finally {
+      this.sending.delete(slot);
+      bump(this.perHost, job.host, -1);
+      bump(this.perTeam, job.teamId, -1);
+      this.pump();
+    }
+  }
+
+  private async send(job: Job, events: TeamEvent[], slot: { request: http.ClientRequest | null }) {
+    const { sub } = job;
     const target = await resolveEndpoint(sub.endpoint, this.opts.allowLoopback, this.opts.lookup);
     if (!target.ok) {
       // an endpoint that now points inward is an attempt, not a hiccup: it is not tried again
-      if (target.why === 'refused' || target.why === 'unknown') await this.store.dropSubscription(sub.endpoint);
-      this.log.warn({ host: safeHost(sub.endpoint), why: target.why }, 'envoi push refusé : adresse non publique ou introuvable');
+      if (target.why === 'refused') {
+        await this.store.dropSubscription(sub.endpoint);
+        this.log.warn({ host: job.host }, 'envoi push refusé : adresse non publique');
+        return;
+      }
+      // a host not found (or a lookup that failed) may be back later: the events wait for it
+      const now = Date.now();
+      const failed = await this.store.pushFailed(sub.endpoint, now, now);
+      if (!failed) return;
+      if (now - failed.failingSince >= (this.opts.giveUpMs ?? GIVE_UP_MS)) {
+        await this.store.dropSubscription(sub.endpoint);
+        this.log.warn({ host: job.host, why: target.why }, 'abonnement push abandonné : hôte introuvable depuis trop longtemps');
+        return;
+      }
+      const wait = Math.min(MAX_RETRY_MS, (this.opts.retryMs ?? RETRY_MS) * 2 ** Math.min(20, failed.failures - 1));
+      await this.store.holdPush(sub.endpoint, events.map((e) => e.id), now + wait);
+      this.soon(wait);
+      this.log.warn({ host: job.host, why: target.why }, 'envoi push reporté : hôte introuvable');
       return;
     }
-    const req = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(event), {
+    if (sub.failingSince != null) await this.store.pushWorked(sub.endpoint);
+    const req = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(together(events)), {
       vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
       contentEncoding: 'aes128gcm',
       TTL: 24 * 3600,
       urgency: 'high',
     });
-    const status = await post(target.url, target.address, req.headers as Record<string, string>, req.body ? Buffer.from(req.body) : null, (r) => (slot.request = r));
+    const status = await post(
+      target.url,
+      target.address,
+      req.headers as Record<string, string>,
+      req.body ? Buffer.from(req.body) : null,
+      this.opts.sendMs ?? SEND_MS,
+      (r) => (slot.request = r),
+    );
     if (status === 404 || status === 410) await this.store.dropSubscription(sub.endpoint);
-    else if (status < 200 || status > 299) this.log.warn({ status, host: safeHost(sub.endpoint) }, 'envoi push refusé');
+    else if (status < 200 || status > 299) this.log.warn({ status, host: job.host }, 'envoi push refusé');
   }
 }
 
-/** POSTs to the URL's path on the checked address itself; no redirect followed, a time limit, the answer read and dropped. */
-function post(url: URL, to: ResolvedAddress, headers: Record<string, string>, body: Buffer | null, started: (r: http.ClientRequest) => void): Promise<number> {
+/**
+ * POSTs to the URL's path on the checked address itself; no redirect followed. The whole of it
+ * (connection, request, the answer's status line and headers) must be done within `deadlineMs`; the
+ * answer's body is not waited for.
+ */
+function post(
+  url: URL,
+  to: ResolvedAddress,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  deadlineMs: number,
+  started: (r: http.ClientRequest) => void,
+): Promise<number> {
   const secure = url.protocol === 'https:';
   const host = hostOf(url);
   return new Promise((resolve, reject) => {
@@ -384,17 +494,21 @@ function post(url: URL, to: ResolvedAddress, headers: Record<string, string>, bo
         // the certificate is checked against the name the endpoint gives
         ...(secure && !net.isIP(host) ? { servername: host } : {}),
         agent: false,
-        timeout: SEND_MS,
+        timeout: deadlineMs,
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
+        clearTimeout(deadline);
+        resolve(res.statusCode ?? 0);
+        res.destroy();
       },
     );
+    const deadline = setTimeout(() => r.destroy(new Error('délai dépassé')), deadlineMs);
     started(r);
     r.on('timeout', () => r.destroy(new Error('délai dépassé')));
-    r.on('error', reject);
+    r.on('error', (e) => {
+      clearTimeout(deadline);
+      reject(e);
+    });
     r.end(body ?? undefined);
   });
 }

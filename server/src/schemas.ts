@@ -122,6 +122,18 @@ export const loginBody = {
   properties: {
     email: text(1000),
     password: text(10_000),
+    /** The device proof of an earlier sign-in on this device. */
+    device: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' },
+    /** The answer to the challenge of an earlier refusal. */
+    work: {
+      type: 'object',
+      required: ['challenge', 'nonce'],
+      additionalProperties: false,
+      properties: {
+        challenge: { type: 'string', maxLength: 300, pattern: '^[A-Za-z0-9._-]*$' },
+        nonce: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' },
+      },
+    },
   },
 } as const;
 

@@ -16,6 +16,9 @@ import {
   setBases,
   setUnauthorizedHandler,
   TOKEN_KEY,
+  DEVICE_KEY,
+  signIn,
+  solveWork,
 } from './api.ts';
 
 type Reply = { status: number; body?: string } | 'down';
@@ -247,5 +250,42 @@ describe('token storage', () => {
     await api('GET', '/me');
     expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer mem-only');
     expect(loadToken()).toBeNull();
+  });
+});
+
+describe('signing in under attack', () => {
+  it("keeps the device's proof, sends it at the next sign-in, and does the work of a challenge before trying once more", async () => {
+    const bodies: any[] = [];
+    let refuse = true;
+    serve(() => ({ status: 200, body: '' }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        calls.push({ url, init });
+        const b = JSON.parse(init.body as string);
+        bodies.push(b);
+        if (refuse && !b.work) return new Response(JSON.stringify({ error: 'Trop de tentatives.', challenge: 'c1.defi', bits: 8 }), { status: 429 });
+        return new Response(JSON.stringify({ token: 't', device: 'd1.preuve' }), { status: 200 });
+      }),
+    );
+    const progress: number[] = [];
+    await signIn('/login', { email: 'Ana@Exemple.ca', password: 'x' }, (p) => progress.push(p));
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0]).toEqual({ email: 'Ana@Exemple.ca', password: 'x' });
+    const { challenge, nonce } = bodies[1].work;
+    expect(challenge).toBe('c1.defi');
+    const h = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`c1.defi:${nonce}`)));
+    expect(h[0]).toBe(0);
+    expect(progress.every((p) => p >= 0 && p < 100)).toBe(true);
+    expect(JSON.parse(localStorage.getItem(DEVICE_KEY)!)).toEqual({ 'ana@exemple.ca': 'd1.preuve' });
+
+    refuse = false;
+    bodies.length = 0;
+    await signIn('/login', { email: 'ana@exemple.ca', password: 'x' });
+    expect(bodies).toEqual([{ email: 'ana@exemple.ca', password: 'x', device: 'd1.preuve' }]);
+  });
+
+  it('gives up on work that takes too long, with a French message', async () => {
+    await expect(solveWork('c1.dur', 28, undefined, 1)).rejects.toThrow(/a pris trop de temps/);
   });
 });

@@ -188,3 +188,84 @@ async function send<T>(path: string, bases: string[], init: RequestInit, signal:
   }
   return data as T;
 }
+
+/** Where the app keeps, per e-mail, the device proof the server gave at the last sign-in on this device. */
+export const DEVICE_KEY = 'plv-device';
+const MAX_DEVICE_PROOFS = 20;
+/** How long the device may work on a sign-in challenge. */
+export const WORK_TIMEOUT_MS = 60_000;
+export const WORK_TOO_LONG = "La vérification de cet appareil a pris trop de temps. Réessayez dans quelques minutes.";
+export const WORK_UNAVAILABLE = 'Trop de tentatives sur ce compte et cet appareil ne peut pas faire la vérification demandée. Réessayez dans quelques minutes.';
+
+function deviceProofs(): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(DEVICE_KEY) || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function keepDeviceProof(email: string, proof: string): void {
+  const all = deviceProofs();
+  delete all[email];
+  const kept = Object.entries({ ...all, [email]: proof }).slice(-MAX_DEVICE_PROOFS);
+  try {
+    localStorage.setItem(DEVICE_KEY, JSON.stringify(Object.fromEntries(kept)));
+  } catch {
+    /* the next sign-in on this device counts as a new device's */
+  }
+}
+
+const zeroBits = (h: Uint8Array) => {
+  let n = 0;
+  for (const byte of h) {
+    if (byte === 0) n += 8;
+    else return n + Math.clz32(byte) - 24;
+  }
+  return n;
+};
+
+/**
+ * Finds a number whose SHA-256 with the challenge starts with `bits` zero bits. `onProgress` gets the
+ * chance, in whole percent, that a device would have found one by now.
+ */
+export async function solveWork(challenge: string, bits: number, onProgress?: (pct: number) => void, timeoutMs = WORK_TIMEOUT_MS): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || !(bits >= 1 && bits <= 28)) throw new Error(WORK_UNAVAILABLE);
+  const enc = new TextEncoder();
+  const start = Date.now();
+  const BATCH = 512;
+  for (let base = 0; ; base += BATCH) {
+    if (Date.now() - start > timeoutMs) throw new Error(WORK_TOO_LONG);
+    const hashes = await Promise.all(Array.from({ length: BATCH }, (_, i) => subtle.digest('SHA-256', enc.encode(`${challenge}:${base + i}`))));
+    for (let i = 0; i < BATCH; i++) if (zeroBits(new Uint8Array(hashes[i])) >= bits) return String(base + i);
+    onProgress?.(Math.min(99, Math.floor((1 - Math.exp(-(base + BATCH) / 2 ** bits)) * 100)));
+  }
+}
+
+/**
+ * Signs up or in. A sign-in carries this device's proof for the e-mail, when it has one; refused for
+ * too many tries on the e-mail with a challenge, it does the work and tries once more. The proof the
+ * server answers with is kept for the next time.
+ */
+export async function signIn<T extends { token?: string; device?: string } | null>(
+  path: '/login' | '/signup',
+  body: Record<string, string>,
+  onProgress?: (pct: number) => void,
+): Promise<T> {
+  const email = (body.email ?? '').toLowerCase();
+  const proof = path === '/login' ? deviceProofs()[email] : undefined;
+  const sent: Record<string, unknown> = proof ? { ...body, device: proof } : { ...body };
+  let ans: T;
+  try {
+    ans = await api<T>('POST', path, sent);
+  } catch (e) {
+    const c = e instanceof ApiError && e.status === 429 ? e.data : null;
+    if (path !== '/login' || typeof c?.challenge !== 'string' || typeof c.bits !== 'number') throw e;
+    const nonce = await solveWork(c.challenge, c.bits, onProgress);
+    ans = await api<T>('POST', path, { ...sent, work: { challenge: c.challenge, nonce } });
+  }
+  if (ans && typeof ans.device === 'string' && ans.device) keepDeviceProof(email, ans.device);
+  return ans;
+}

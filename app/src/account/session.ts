@@ -2,7 +2,7 @@
 // application, the account sheet, signing out and deleting the account.
 import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
-import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler } from './api.ts';
+import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler, signIn } from './api.ts';
 import { demoSetup } from './demo.ts';
 
 export interface Account {
@@ -219,7 +219,10 @@ async function submitAuth(ev: Event): Promise<void> {
       password: pass.value,
     };
     if (authMode === 'signup') body.name = $<HTMLInputElement>('aName').value.trim();
-    const ans = await api<{ token?: string } | null>('POST', authMode === 'signup' ? '/signup' : '/login', body);
+    // under attack, the server may ask this device for a short proof of work: its progress shows on the button
+    const ans = await signIn<{ token?: string } | null>(authMode === 'signup' ? '/signup' : '/login', body, (pct) => {
+      btn.textContent = `Vérification de l'appareil… ${pct} %`;
+    });
     if (!ans || typeof ans.token !== 'string' || !ans.token) throw new Error('Réponse du serveur illisible. Réessayez.');
     saveToken(ans.token);
     pass.value = '';
@@ -232,6 +235,7 @@ async function submitAuth(ev: Event): Promise<void> {
     submitting = false;
     btn.disabled = false;
     btn.removeAttribute('aria-busy');
+    btn.textContent = authMode === 'signup' ? 'Créer mon compte' : 'Se connecter';
   }
 }
 

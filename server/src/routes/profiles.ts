@@ -1,6 +1,7 @@
 // Routes: profiles and their Busted mark.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { guardProfileBody } from '../bodies.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import * as S from '../schemas.ts';
 import type { Services } from '../services/context.ts';
@@ -48,7 +49,12 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
   app.put<{ Params: S.ProfileParams; Querystring: S.OwnerQuery; Body: profiles.ProfileBody }>(
     '/profiles/:id',
     // the one body of megabytes: a profile with every photo and extra photo at its largest
-    { onRequest: auth, bodyLimit: BODY_LIMIT, schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody } },
+    {
+      onRequest: auth,
+      preParsing: guardProfileBody(s.uploads),
+      bodyLimit: BODY_LIMIT,
+      schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody },
+    },
     (req) =>
       profiles.saveProfile(s, req.session!.user, req.params.id, req.body, {
         owner: req.query.owner,

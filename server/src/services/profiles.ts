@@ -172,11 +172,13 @@ export async function profileDelta(
     if (members.has(m.userId)) came.add(m.userId);
     else left.add(m.userId);
   }
-  const [versions, gone] = await Promise.all([
+  const [versions, gone, unseen] = await Promise.all([
     s.store.changedVersions(user.id, user.teamId, point, [...came]),
     s.store.removedSince(user.id, user.teamId, point, [...left]),
+    // what those who left made after the cursor, the viewer never saw: not even its id is told
+    s.store.madeSince([...left], point),
   ]);
-  const listed = new Set(versions.map((v) => `${v.owner}/${v.id}`));
+  const listed = new Set([...versions, ...unseen].map((v) => `${v.owner}/${v.id}`));
   const removed = gone.filter((r) => !listed.has(`${r.owner}/${r.id}`));
   return { versions, removed, cursor };
 }

@@ -15,6 +15,7 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
+  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -1027,5 +1028,81 @@ export class PostgresStore implements Store {
   /** Drops the schema given at construction (tests). */
   async dropSchema() {
     if (this.schema) await this.pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
+  }
+
+  // ---- profiles made since a change point ----
+
+  async madeSince(owners: string[], since: ChangePoint) {
+    if (!owners.length) return [];
+    const r = await this.query(`SELECT owner, id FROM profiles WHERE owner = ANY($1::text[]) AND ${after('made', 2)}`, [owners, ...pointArgs(since)]);
+    return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
+  }
+
+  // ---- push messages held back ----
+
+  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    await this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO push_held (endpoint, event_id)
+         SELECT s.endpoint, e.id FROM subscriptions s JOIN events e ON e.id = ANY($2::text[]) WHERE s.endpoint = $1
+         ON CONFLICT DO NOTHING`,
+        [endpoint, eventIds],
+      );
+      await c.query('UPDATE subscriptions SET retry_at = GREATEST(retry_at, $1) WHERE endpoint = $2', [retryAt, endpoint]);
+    });
+  }
+
+  async pushHeld(endpoint: string) {
+    return !!(await this.one('SELECT 1 FROM push_held WHERE endpoint = $1 LIMIT 1', [endpoint]));
+  }
+
+  async duePush(now: number, limit: number) {
+    const r = await this.query(
+      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= $1 AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT $2',
+      [now, limit],
+    );
+    return r.rows.map((x) => x.endpoint as string);
+  }
+
+  async claimPush(endpoint: string) {
+    return this.tx(async (c) => {
+      const s = (
+        await c.query(
+          'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = $1 FOR UPDATE OF s',
+          [endpoint],
+        )
+      ).rows[0];
+      if (!s) return null;
+      const rows = (
+        await c.query(
+          `WITH taken AS (DELETE FROM push_held WHERE endpoint = $1 RETURNING event_id)
+           SELECT e.*, t.event_id AS held FROM taken t LEFT JOIN events e ON e.id = t.event_id ORDER BY e.t, e.id`,
+          [endpoint],
+        )
+      ).rows;
+      if (!rows.length) return null;
+      const sub: HeldSubscription = {
+        endpoint: s.endpoint,
+        p256dh: s.p256dh,
+        auth: s.auth,
+        userId: s.user_id,
+        failingSince: s.failing_since == null ? null : Number(s.failing_since),
+      };
+      const teamId = (s.team_id as string | null) ?? null;
+      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
+    });
+  }
+
+  async pushFailed(endpoint: string, now: number, retryAt: number) {
+    const r = await this.one(
+      `UPDATE subscriptions SET failing_since = COALESCE(failing_since, $1), failures = failures + 1, retry_at = $2 WHERE endpoint = $3
+       RETURNING failing_since, failures`,
+      [now, retryAt, endpoint],
+    );
+    return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
+  }
+
+  async pushWorked(endpoint: string) {
+    await this.query('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = $1 AND failures > 0', [endpoint]);
   }
 }

@@ -106,7 +106,7 @@ describe.each(STORES)('tables on %s', (kind) => {
     const now = await shape(kind, after, where.schema);
     const versions = (await after.all('SELECT version FROM schema_version ORDER BY version')).map((r) => Number(r.version));
     await after.close();
-    expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(versions).toEqual(MIGRATIONS.map((m) => m.version).sort((a, b) => a - b));
     // every table and column of the first version is still there, and the later ones were added
     for (const [t, columns] of Object.entries(before.tables)) expect(now.tables[t]).toEqual(expect.arrayContaining(columns));
     expect(now.indexes.profiles_version).toBe('profiles(owner, id, rev, updated)');

@@ -195,6 +195,44 @@ DELETE FROM subscriptions;`);
     },
   },
   {
+    // Push messages held back (past a subscription's rate, or while its host cannot be looked up) wait
+    // in the database, so that whichever server sends next sends them, once and in order, and a server
+    // that stops loses none. A subscription whose host cannot be found is tried again later, and
+    // dropped only after failing for a long time.
+    version: 10,
+    async apply(m) {
+      await m.exec(`
+ALTER TABLE subscriptions ADD COLUMN retry_at {int} NOT NULL DEFAULT 0;
+ALTER TABLE subscriptions ADD COLUMN failing_since {int};
+ALTER TABLE subscriptions ADD COLUMN failures {int} NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS push_held (
+  endpoint TEXT NOT NULL REFERENCES subscriptions(endpoint) ON DELETE CASCADE,
+  event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  PRIMARY KEY (endpoint, event_id));
+CREATE INDEX IF NOT EXISTS push_held_event ON push_held(event_id);`);
+    },
+  },
+  {
+    // When each profile was made, as a change stamp: a delta tells a member's profiles that left with
+    // them only when the viewer could have seen them. Set by the database on insert; profiles made
+    // before it was kept count as made at the start.
+    version: 11,
+    async apply(m) {
+      await m.exec('ALTER TABLE profiles ADD COLUMN made {int} NOT NULL DEFAULT 0;');
+      if (m.dialect === 'sqlite') {
+        await m.exec(`
+CREATE TRIGGER IF NOT EXISTS profiles_made AFTER INSERT ON profiles BEGIN
+  UPDATE profiles SET made = NEW.chg WHERE owner = NEW.owner AND id = NEW.id;
+END;`);
+      } else {
+        await m.exec(`
+CREATE OR REPLACE FUNCTION profiles_made() RETURNS trigger AS $$ BEGIN NEW.made := NEW.chg; RETURN NEW; END $$ LANGUAGE plpgsql;
+DROP TRIGGER IF EXISTS profiles_made ON profiles;
+CREATE TRIGGER profiles_made BEFORE INSERT ON profiles FOR EACH ROW EXECUTE FUNCTION profiles_made();`);
+      }
+    },
+  },
+  {
     // Every team has an administrator: at first the member who has been in it longest (its creator,
     // unless the creator left). A code the administrator renewed is kept, so that a join with it is
     // told the code changed.
@@ -309,7 +347,9 @@ async function repairLoneSurrogates(m: Migrator) {
 
 // A new change of the tables is one more entry above, numbered next; existing entries never change.
 
-export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;
+/** The versions in their order, whatever the order of the entries above (numbers may leave gaps). */
+const STEPS = [...MIGRATIONS].sort((a, b) => a.version - b.version);
+export const LATEST = STEPS[STEPS.length - 1].version;
 
 const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS schema_version (version {int} PRIMARY KEY, applied {int} NOT NULL)';
 
@@ -323,7 +363,7 @@ export async function migrate(m: Migrator, read: (sql: string) => Promise<number
   const at = (await read('SELECT MAX(version) AS v FROM schema_version')) ?? 0;
   if (at > LATEST) throw new NewerSchema(at);
   const wrapped: Migrator = { dialect: m.dialect, exec: (sql) => m.exec(sqlFor(m.dialect, sql)), columns: (t) => m.columns(t), rows: (sql, args) => m.rows(sqlFor(m.dialect, sql), args) };
-  for (const step of MIGRATIONS) {
+  for (const step of STEPS) {
     if (step.version <= at || step.version > upTo) continue;
     await step.apply(wrapped);
     await wrapped.exec(`INSERT INTO schema_version (version, applied) VALUES (${step.version}, {now})`);

@@ -17,6 +17,7 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
+  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -939,5 +940,68 @@ export class SqliteStore implements Store {
     this.write(() => this.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', key, value));
     return this.one('SELECT value FROM settings WHERE key = ?', key)!.value as string;
   }
-}
 
+  // ---- profiles made since a change point ----
+
+  async madeSince(owners: string[], since: ChangePoint) {
+    if (!owners.length) return [];
+    return this.all('SELECT owner, id FROM profiles WHERE owner IN (SELECT value FROM json_each(?)) AND made >= ?', JSON.stringify(owners), since.xmax).map(
+      (r) => ({ owner: r.owner as string, id: r.id as string }),
+    );
+  }
+
+  // ---- push messages held back ----
+
+  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    this.write(() => {
+      if (!this.one('SELECT 1 FROM subscriptions WHERE endpoint = ?', endpoint)) return;
+      for (const id of eventIds) this.run('INSERT INTO push_held (endpoint, event_id) SELECT ?, id FROM events WHERE id = ? ON CONFLICT DO NOTHING', endpoint, id);
+      this.run('UPDATE subscriptions SET retry_at = MAX(retry_at, ?) WHERE endpoint = ?', retryAt, endpoint);
+    });
+  }
+
+  async pushHeld(endpoint: string) {
+    return !!this.one('SELECT 1 FROM push_held WHERE endpoint = ? LIMIT 1', endpoint);
+  }
+
+  async duePush(now: number, limit: number) {
+    return this.all(
+      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= ? AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT ?',
+      now, limit,
+    ).map((r) => r.endpoint as string);
+  }
+
+  async claimPush(endpoint: string) {
+    return this.write(() => {
+      const s = this.one(
+        'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?',
+        endpoint,
+      );
+      if (!s) return null;
+      const rows = this.all(
+        'SELECT e.*, h.event_id AS held FROM push_held h LEFT JOIN events e ON e.id = h.event_id WHERE h.endpoint = ? ORDER BY e.t, e.id',
+        endpoint,
+      );
+      if (!rows.length) return null;
+      this.run('DELETE FROM push_held WHERE endpoint = ?', endpoint);
+      const sub: HeldSubscription = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, userId: s.user_id, failingSince: s.failing_since ?? null };
+      const teamId = (s.team_id as string | null) ?? null;
+      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
+    });
+  }
+
+  async pushFailed(endpoint: string, now: number, retryAt: number) {
+    return this.write(() => {
+      this.run(
+        'UPDATE subscriptions SET failing_since = COALESCE(failing_since, ?), failures = failures + 1, retry_at = ? WHERE endpoint = ?',
+        now, retryAt, endpoint,
+      );
+      const r = this.one('SELECT failing_since, failures FROM subscriptions WHERE endpoint = ?', endpoint);
+      return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
+    });
+  }
+
+  async pushWorked(endpoint: string) {
+    this.write(() => this.run('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = ? AND failures > 0', endpoint));
+  }
+}

@@ -141,6 +141,11 @@ export interface HistoryEntry extends HistoryLine {
   at: number;
 }
 
+/** A subscription with its held events, and since when its host fails to be found (null: it does not). */
+export interface HeldSubscription extends PushSubscriptionRow {
+  failingSince: number | null;
+}
+
 export interface SaveProfileInput {
   owner: string;
   id: string;
@@ -335,6 +340,26 @@ export interface Store {
   removeSubscription(userId: string, endpoint: string): Promise<void>;
   dropSubscription(endpoint: string): Promise<void>;
   teamSubscriptions(teamId: string, exceptUser: string): Promise<PushSubscriptionRow[]>;
+
+  /** Of the profiles `owners` hold now, those made since `since`. */
+  madeSince(owners: string[], since: ChangePoint): Promise<{ owner: string; id: string }[]>;
+
+  // push messages held back, shared by every server process
+  /** Holds these events for the subscription; none of it is tried before `retryAt`. */
+  holdPush(endpoint: string, eventIds: string[], retryAt: number): Promise<void>;
+  /** Whether events are held for the subscription. */
+  pushHeld(endpoint: string): Promise<boolean>;
+  /** Subscriptions with held events that may be tried at `now`, longest waiting first. */
+  duePush(now: number, limit: number): Promise<string[]>;
+  /**
+   * Takes every event held for the subscription (no other process gets them): the subscription, and
+   * those events still stored and of the team its user is in now, oldest first; null when none is held.
+   */
+  claimPush(endpoint: string): Promise<{ sub: HeldSubscription; events: TeamEvent[]; teamId: string | null } | null>;
+  /** A failed lookup of the subscription's host: when failures began, and how many in a row. */
+  pushFailed(endpoint: string, now: number, retryAt: number): Promise<{ failingSince: number; failures: number } | null>;
+  /** The subscription's host answered again. */
+  pushWorked(endpoint: string): Promise<void>;
 
   // settings shared by every server process
   /** The stored value of `key`, or `make()` stored when absent (the first writer wins). */
