@@ -143,6 +143,8 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
     for (const k of ['original', 'd112', 'd96', 'original open', 'd112 open']) line(`folds, ${label}, ${k}`, byId.out[k]);
     console.log(`  margins fitted in the identity folds (${label}): ${byId.margins.join(', ')}`);
   }
+  const allMargin = fitMargin(identitiesOf(usable, 'original', left), desc);
+  console.log(`margin fitted on every person (the product's constant comes from this fit): ${allMargin}; in the product: ${MARGIN}`);
   const productLabel = productCurve === DEFAULT_ARC_CURVE ? 'default curve' : 'curve fitted';
   const byId = results[productLabel];
   const bySrc = folded(sourceFolds(whos), productLabel === 'curve fitted');

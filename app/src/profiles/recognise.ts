@@ -9,8 +9,8 @@ export const RECOGNISED_PCT = 70;
 
 /**
  * How far, on the logit scale of the uncalibrated score, the best profile must lead the best
- * profile of another person. Fitted by `npm run bench:accuracy` by cross-validation over
- * identities; see the README.
+ * profile of another person. Fitted by `npm run bench:recognition` on the intake replayed over
+ * the test photos' persons, and judged on persons held out of the fit; see the README.
  */
 export const MARGIN = 0.375;
 
