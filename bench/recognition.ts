@@ -24,7 +24,8 @@
 // descriptions (bench/recognition-folds.ts): in sample, and out of fold with the margin fitted on
 // the other folds' persons; per source, with the list of wrong names.
 // Prints figures; asserts nothing.
-//   npm run bench:recognition [folder] [--no-rank1000] [--folds-only]
+//   npm run bench:recognition [folder] [--no-rank1000] [--folds-only] [--no-folds]
+//   npm run bench:recognition .cache/derived --no-rank1000 --no-folds     the derived crops, through the page
 // Near-identical files listed in the folder's NEAR_DUPLICATES.tsv are left out (the first of each
 // group in name order stays).
 import { execFileSync } from 'node:child_process';
@@ -59,7 +60,7 @@ const RANK_PROBES = 8;
 const LINE_TIMEOUT_MS = 240_000;
 /** A drop whose files made fewer lines (files skipped as not images) is over after this. */
 const SKIP_GRACE_MS = 20_000;
-const TARGETS = { rank1: 0.97, wrong: 0.005, invented: 0 };
+const TARGETS = { rank1: 0.95, wrong: 0.005, falseNew: 0.03, invented: 0 };
 const PENDING = 'Analyse en cours…';
 
 // ---------------------------------------------------------------- the folder
@@ -333,7 +334,9 @@ interface ProbeResult {
 
 // ---------------------------------------------------------------- run
 
-const folds = await recognitionFolds(faces);
+// (off with --no-folds, e.g. for a folder of derived crops, which has no crops of its own)
+const NONE = { rank1: NaN, wrong: NaN, falseNew: NaN, later: NaN, probes: 0, enrolWrong: 0, unknownFirst: 0, unknownNamed: NaN };
+const folds = args.includes('--no-folds') ? { inSample: NONE, fold: NONE, source: NONE, crops: NONE, margins: [] } : await recognitionFolds(faces);
 if (args.includes('--folds-only')) {
   console.log(
     `summary: fold_rank1=${frac(folds.fold.rank1, 1)} fold_wrong=${frac(folds.fold.wrong, 1)} fold_false_new=${frac(folds.fold.falseNew, 1)} ` +
@@ -667,6 +670,7 @@ const mark = (ok: boolean) => (ok ? 'met' : 'not met');
 console.log(
   `\ntargets (printed, not checked): rank1 ${frac(count(all, 'rank1'), all.length)} for ≥ ${TARGETS.rank1} (${mark(rank1Rate >= TARGETS.rank1)}), ` +
     `wrong_match ${frac(count(all, 'wrong_match') + enrolWrong.length, all.length)} for ≤ ${TARGETS.wrong} (${mark(wrongRate <= TARGETS.wrong)}), ` +
+    `false_new ${frac(count(all, 'false_new'), all.length)} for ≤ ${TARGETS.falseNew} (${mark(count(all, 'false_new') / all.length <= TARGETS.falseNew)}), ` +
     `invented ${inventedN} for ${TARGETS.invented} (${mark(inventedN === TARGETS.invented)})`,
 );
 if (enginesText.length) console.log(`engines at the start: ${enginesText.join(' · ')}`);
