@@ -103,8 +103,26 @@ export interface ResultRow {
   /** Only "Ouvrir le profil" stays among the buttons; `message` ends the detail. */
   note(message: string): void;
   /** The ranking a drop's line was decided on (the best profile and the runner-up); null until then. */
-  ranking: Decision<Profile> | null;
+  ranking: LineRanking | null;
 }
+
+/** A profile of a ranking as a line keeps it: by key (the record is found again when needed). */
+export interface RankedRef {
+  key: ProfileKey;
+  name: string;
+  pct: number;
+  raw: number | null;
+}
+
+/** What a drop was decided on: named, too close to choose between two persons, or nobody. */
+export interface LineRanking {
+  outcome: Decision<Profile>['outcome'];
+  best: RankedRef | null;
+  /** the best profile of another person than the best's */
+  runnerUp: RankedRef | null;
+}
+
+const refOf = (r: Ranked | null): RankedRef | null => r && { key: keyOf(r.person), name: r.person.name, pct: r.pct, raw: r.raw };
 
 /**
  * A new line at the top of `list`: the image's centre square (an empty square without image) and
@@ -458,7 +476,7 @@ async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string
   }
   const extra = improvedText(imp.changes) + qualityText(q);
   const decision = decide(rankPeople(res));
-  row.ranking = decision;
+  row.ranking = { outcome: decision.outcome, best: refOf(decision.best), runnerUp: refOf(decision.runnerUp) };
   if (decision.runnerUp) {
     // for the result's readers (tests, benchmarks): the best profile of another person
     row.el.dataset.runnerUp = decision.runnerUp.person.name;
@@ -594,8 +612,7 @@ async function newFace(
   extra: string,
   close: Ranked | null = null,
 ): Promise<void> {
-  const nearOf = (r: Ranked) => ({ key: keyOf(r.person), name: r.person.name, pct: r.pct, raw: r.raw });
-  const near = best && nearOf(best);
+  const near = refOf(best);
   const fresh = newPerson();
   const to = keyOf(fresh);
   let pending: string;
@@ -609,13 +626,13 @@ async function newFace(
   const rec = find(to.owner, to.id);
   if (!rec) throw new Error(T.gone);
   const kind: RowKind = q.warn.length || pending ? 'warn' : 'ok';
-  const other = close && nearOf(close);
+  const other = refOf(close);
   const said = near && other ? T.tooClose + closeText(near, other) : T.notRecognised + nearText(near);
   row.set(kind, newProfileTitle(rec.name), said + extra + pending, photo);
   const btns = [openBtn(row, to)];
   const answer = answerOnce();
   /** "C'est « {name} »": a yes for that profile; an own profile takes the new one in. */
-  const itIs = (n: NonNullable<typeof near>) =>
+  const itIs = (n: RankedRef) =>
     rowBtn(row, `C'est « ${n.name} »`, async () => {
       const target = find(n.key.owner, n.key.id);
       const mine = find(to.owner, to.id);
