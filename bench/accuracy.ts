@@ -14,6 +14,7 @@
 // all sources but one and scored on that one. The in-sample figures (constants of the product,
 // fitted on every photo) are printed beside the fold figures. A different-person pair counts in a
 // fold only when both persons are held out in it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { arcCurve, arcCurveFor, DEFAULT_ARC_CURVE, useArcCurve, useArcModel, type ArcCurve } from '../app/src/scoring/engine3-curve.ts';
 import { FUSION, useFusion, type FusionTable } from '../app/src/scoring/pair-scoring.ts';
@@ -37,6 +38,10 @@ import {
 } from './fit.ts';
 
 const faces = path.resolve(process.argv[2] ?? path.join(root, '..', 'shared', 'faces'));
+if (!fs.existsSync(faces)) {
+  console.error(`dossier de visages absent : ${faces}`);
+  process.exit(1);
+}
 const DIFF_PAIRS = Number(process.env.DIFF_PAIRS || 60000);
 const SET_PAIRS = Number(process.env.SET_PAIRS || 300);
 const FOLDS = 5;
