@@ -430,17 +430,21 @@ export function openSet(identities: ReadonlyMap<string, Photo[]>, desc: Desc, ma
 }
 
 /**
- * The margin of least cost on these identities: the closed run's cost plus the open set's, where
- * a stranger named weighs as a wrong name and a right profile left unchosen as a new profile.
+ * The margin of least cost on these identities, summed over the sets given (the original photos
+ * and the derived crops of the same persons): for each, the closed run's cost plus the open set's,
+ * where a stranger named weighs as a wrong name and a right profile left unchosen as a new profile.
  * Where several margins cost the least (photos that the engines tell apart well leave a range
  * free), the middle of that range: it errs towards neither kind of error.
  */
-export function fitMargin(identities: ReadonlyMap<string, Photo[]>, desc: Desc): number {
-  const open = openSet(identities, desc, MARGINS);
-  const costs = MARGINS.map((m, i) => {
-    const o = open[i];
-    return simCost(simFigures(simulate(identities, desc, m))) + 10 * (o.strangerNamed + o.wrongClosed) + o.close;
-  });
+export function fitMargin(sets: readonly ReadonlyMap<string, Photo[]>[], desc: Desc): number {
+  const costs = MARGINS.map(() => 0);
+  for (const identities of sets) {
+    const open = openSet(identities, desc, MARGINS);
+    for (const [i, m] of MARGINS.entries()) {
+      const o = open[i];
+      costs[i] += simCost(simFigures(simulate(identities, desc, m))) + 10 * (o.strangerNamed + o.wrongClosed) + o.close;
+    }
+  }
   const least = Math.min(...costs);
   const free = MARGINS.filter((_, i) => costs[i] <= least + 1e-12);
   return (free[0] + free[free.length - 1]) / 2;

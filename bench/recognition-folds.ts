@@ -34,6 +34,9 @@ function copies(dups: Set<string>): Set<string> {
   return out;
 }
 
+/** The photo sets the margin is fitted on: the originals and both sizes of derived crops. */
+const KINDS: Kind[] = ['original', 'd112', 'd96'];
+
 const f3 = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '-');
 
 function line(label: string, rs: SimResult[]) {
@@ -94,7 +97,10 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
       const curve = fitted ? (fitCurve(train) ?? DEFAULT_ARC_CURVE) : DEFAULT_ARC_CURVE;
       const wasCurve = useArcCurve(curve);
       const was = useFusion(Object.keys(FUSION).length ? fitFusion(train, curve) : {});
-      const margin = fitMargin(new Map([...identitiesOf(usable, 'original', left)].filter(([w]) => !inFold(w))), desc);
+      const margin = fitMargin(
+        KINDS.map((k) => new Map([...identitiesOf(usable, k, left)].filter(([w]) => !inFold(w)))),
+        desc,
+      );
       margins.push(margin);
       for (const kind of ['original', 'd112', 'd96'] as Kind[]) {
         add(kind, run(kind, inFold, margin));
@@ -113,9 +119,9 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
       const train = pairs.filter((p) => !inFold(p.x.who) && !inFold(p.y.who));
       if (!train.length) continue;
       const wasCurve = useArcCurve(fitted ? (fitCurve(train) ?? DEFAULT_ARC_CURVE) : DEFAULT_ARC_CURVE);
-      const got = openSet(new Map([...identitiesOf(usable, 'original', left)].filter(([w]) => inFold(w))), desc, MARGINS);
+      const got = KINDS.map((k) => openSet(new Map([...identitiesOf(usable, k, left)].filter(([w]) => inFold(w))), desc, MARGINS));
       useArcCurve(wasCurve);
-      for (const [i, g] of got.entries()) {
+      for (const [i, g] of got.flatMap((x) => [...x.entries()])) {
         const r = rows[i];
         r.probes += g.probes;
         r.named += g.named * g.probes;
@@ -127,7 +133,7 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
     return rows;
   };
   for (const fitted of [false, true]) {
-    console.log(`\nopen set in the identity folds, ${fitted ? 'curve fitted' : 'default curve'} (profiles of the first 2 photos; each other photo with its own profile in, then out):`);
+    console.log(`\nopen set in the identity folds, ${fitted ? 'curve fitted' : 'default curve'} (originals and crops; profiles of the first 2 photos; each other photo with its own profile in, then out):`);
     console.log('margin  probes   named right  named wrong  too close  stranger named');
     for (const [i, r] of openRows(identityFolds(whos, 5, 11), fitted).entries()) {
       console.log(
@@ -143,7 +149,7 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
     for (const k of ['original', 'd112', 'd96', 'original open', 'd112 open']) line(`folds, ${label}, ${k}`, byId.out[k]);
     console.log(`  margins fitted in the identity folds (${label}): ${byId.margins.join(', ')}`);
   }
-  const allMargin = fitMargin(identitiesOf(usable, 'original', left), desc);
+  const allMargin = fitMargin(KINDS.map((k) => identitiesOf(usable, k, left)), desc);
   console.log(`margin fitted on every person (the product's constant comes from this fit): ${allMargin}; in the product: ${MARGIN}`);
   const productLabel = productCurve === DEFAULT_ARC_CURVE ? 'default curve' : 'curve fitted';
   const byId = results[productLabel];
