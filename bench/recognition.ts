@@ -248,6 +248,8 @@ interface Read {
   nearPct?: number;
   runner?: string;
   runnerPct?: string;
+  /** a new profile because two persons were too close to choose */
+  close?: boolean;
 }
 
 function readLine(l: Line | undefined): Read {
@@ -257,6 +259,9 @@ function readLine(l: Line | undefined): Read {
   const made = /^Nouveau profil\s*:\s*«\s*(.+?)\s*»$/u.exec(l.title);
   if (made) {
     const near = /Profil le plus proche\s*:\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%/u.exec(l.detail);
+    // two persons too close to choose: the first is the best, the second the runner-up
+    const close = /Profils les plus proches\s*:\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%\s*et\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%/u.exec(l.detail);
+    if (close) return { outcome: 'new', name: made[1], nearName: close[1], nearPct: Number(close[2]), runner: close[3], runnerPct: close[4], close: true };
     return { outcome: 'new', name: made[1], nearName: near?.[1], nearPct: near ? Number(near[2]) : undefined };
   }
   if (l.title.startsWith('Déjà enregistrée')) return { outcome: 'already', name: /«\s*(.+?)\s*»/u.exec(l.detail)?.[1] };
@@ -602,7 +607,9 @@ if (misses.length) {
         : r.verdict === 'same_later'
           ? `recognised at ${r.read.pct} % as « ${r.read.name} », made by one of its own probes`
           : r.read.outcome === 'new'
-            ? `new profile « ${r.read.name} »` + (r.read.nearName ? `, nearest « ${r.read.nearName} » of ${maker.get(r.read.nearName) || '?'} at ${r.read.nearPct} %` : '')
+            ? `new profile « ${r.read.name} »` +
+              (r.read.nearName ? `, nearest « ${r.read.nearName} » of ${maker.get(r.read.nearName) || '?'} at ${r.read.nearPct} %` : '') +
+              (r.read.close ? `, too close to « ${r.read.runner} » of ${maker.get(r.read.runner ?? '') || '?'} at ${r.read.runnerPct} %` : '')
             : r.verdict;
     console.log(`  ${r.photo.rel}: ${what}`);
   }
