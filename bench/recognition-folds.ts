@@ -16,6 +16,7 @@ import {
   openSet,
   identityFolds,
   makePairs,
+  simCost,
   simFigures,
   simulate,
   sourceFolds,
@@ -86,7 +87,7 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
 
   type Runs = Record<string, SimResult[]>;
   /** Per held-out fold: engine 3's curve (default or fitted on the other folds' pairs), the margin fitted on the other folds' persons. */
-  const folded = (plan: FoldPlan, fitted: boolean) => {
+  const folded = (plan: FoldPlan, fitted: boolean, fitOn: Kind[]) => {
     const out: Runs = {};
     const add = (k: string, rs: SimResult[]) => (out[k] = [...(out[k] ?? []), ...rs]);
     const margins: number[] = [];
@@ -98,7 +99,7 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
       const wasCurve = useArcCurve(curve);
       const was = useFusion(Object.keys(FUSION).length ? fitFusion(train, curve) : {});
       const margin = fitMargin(
-        KINDS.map((k) => new Map([...identitiesOf(usable, k, left)].filter(([w]) => !inFold(w)))),
+        fitOn.map((k) => new Map([...identitiesOf(usable, k, left)].filter(([w]) => !inFold(w)))),
         desc,
       );
       margins.push(margin);
@@ -141,22 +142,37 @@ export async function recognitionFolds(faces: string): Promise<FoldsSummary> {
       );
     }
   }
-  const results: Record<string, ReturnType<typeof folded>> = {};
-  for (const fitted of [false, true]) {
-    const label = fitted ? 'curve fitted' : 'default curve';
-    const byId = folded(identityFolds(whos, 5, 11), fitted);
-    results[label] = byId;
-    for (const k of ['original', 'd112', 'd96', 'original open', 'd112 open']) line(`folds, ${label}, ${k}`, byId.out[k]);
-    console.log(`  margins fitted in the identity folds (${label}): ${byId.margins.join(', ')}`);
+  // The margin fitted on the originals alone and on the originals with the crops; engine 3's curve
+  // default or fitted; each judged on the held-out persons. The product takes the fit whose held-out
+  // runs cost least (simCost summed over originals and crops, closed and open).
+  const variants = [
+    { label: 'default curve, margin fitted on originals', fitted: false, fitOn: ['original'] as Kind[] },
+    { label: 'default curve, margin fitted on originals and crops', fitted: false, fitOn: KINDS },
+    { label: 'curve fitted, margin fitted on originals and crops', fitted: true, fitOn: KINDS },
+  ];
+  const results = new Map<string, ReturnType<typeof folded>>();
+  const heldCost = (r: ReturnType<typeof folded>) => Object.values(r.out).reduce((t, rs) => t + simCost(simFigures(rs)), 0);
+  for (const v of variants) {
+    const byId = folded(identityFolds(whos, 5, 11), v.fitted, v.fitOn);
+    results.set(v.label, byId);
+    console.log(`\n${v.label}, identity folds (margins fitted per fold: ${byId.margins.join(', ')}; held-out cost ${heldCost(byId).toFixed(3)}):`);
+    header();
+    for (const k of ['original', 'd112', 'd96', 'original open', 'd112 open']) line(`folds, ${k}`, byId.out[k]);
   }
-  const allMargin = fitMargin(KINDS.map((k) => identitiesOf(usable, k, left)), desc);
-  console.log(`margin fitted on every person (the product's constant comes from this fit): ${allMargin}; in the product: ${MARGIN}`);
-  const productLabel = productCurve === DEFAULT_ARC_CURVE ? 'default curve' : 'curve fitted';
-  const byId = results[productLabel];
-  const bySrc = folded(sourceFolds(whos), productLabel === 'curve fitted');
+  const productCurveFitted = productCurve !== DEFAULT_ARC_CURVE;
+  const choice = variants
+    .filter((v) => v.fitted === productCurveFitted)
+    .reduce((a, b) => (heldCost(results.get(b.label)!) < heldCost(results.get(a.label)!) ? b : a));
+  const allMargin = fitMargin(choice.fitOn.map((k) => identitiesOf(usable, k, left)), desc);
+  console.log(
+    `\nthe fit of least held-out cost for the product's curve: ${choice.label}; that margin fitted on every person (the product's constant comes from this fit): ${allMargin}; in the product: ${MARGIN}`,
+  );
+  const productLabel = choice.label;
+  const byId = results.get(choice.label)!;
+  const bySrc = folded(sourceFolds(whos), productCurveFitted, choice.fitOn);
   header();
-  const source = line(`source folds, ${productLabel}, original`, bySrc.out.original);
-  line(`source folds, ${productLabel}, open`, bySrc.out['original open']);
+  const source = line(`source folds, original`, bySrc.out.original);
+  line(`source folds, open`, bySrc.out['original open']);
   console.log(`  margins fitted in the source folds: ${bySrc.margins.join(', ')}`);
   const fold = simFigures(byId.out.original);
   const crops = simFigures(byId.out.d112);

@@ -12,7 +12,7 @@ export const RECOGNISED_PCT = 70;
  * profile of another person. Fitted by `npm run bench:recognition` on the intake replayed over
  * the test photos' persons, and judged on persons held out of the fit; see the README.
  */
-export const MARGIN = 2;
+export const MARGIN = 0.375;
 
 /** Profiles after the best looked at for the runner-up. */
 const MAX_LOOKS = 5;
