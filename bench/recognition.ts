@@ -5,7 +5,9 @@
 // photo (the probes) and every photo of the `_noface` folders is dropped, one at a time, and its
 // result line is read:
 //   rank1        recognised ("Reconnu à") as the profile its own identity's enrolment made
-//   wrong_match  recognised as a profile another identity (or a photo without a face) made
+//   wrong_match  recognised as a profile another identity (or a photo without a face) made; an
+//                enrolment photo recognised as another identity's profile is a wrong name too, and
+//                so is every later photo of that person named so (all count, enrolled or not)
 //   false_new    a probe of an enrolled identity given a new profile ("Nouveau profil")
 //   invented     a photo without a face that got anything but "Aucun visage trouvé" / "Refusée"
 // "Déjà enregistrée" is counted apart and left out of the rates. A recognised probe is added to
@@ -18,8 +20,12 @@
 // page of an empty account; the per-photo difference of the two drop-to-line times is printed. More probes are then dropped there under the CPU profiler, which times
 // `rankPeople` itself (the app is built unminified so that the profile names it); that time is the
 // summary's rank_1000_ms, the difference when the profile does not name it.
+// Before the browser run, the intake's decision is replayed on the accuracy benchmark's cached
+// descriptions (bench/recognition-folds.ts): in sample, and out of fold with the margin fitted on
+// the other folds' persons; per source, with the list of wrong names.
 // Prints figures; asserts nothing.
-//   npm run bench:recognition [folder] [--no-rank1000]
+//   npm run bench:recognition [folder] [--no-rank1000] [--folds-only] [--no-folds]
+//   npm run bench:recognition .cache/derived --no-rank1000 --no-folds     the derived crops, through the page
 // Near-identical files listed in the folder's NEAR_DUPLICATES.tsv are left out (the first of each
 // group in name order stays).
 import { execFileSync } from 'node:child_process';
@@ -29,6 +35,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { MAX_STRING, drawFace, median, signUp, storeSynthetic, syntheticBody } from './synthetic.ts';
+import { recognitionFolds } from './recognition-folds.ts';
 
 const started = Date.now();
 const root = path.resolve(import.meta.dirname, '..');
@@ -53,7 +60,7 @@ const RANK_PROBES = 8;
 const LINE_TIMEOUT_MS = 240_000;
 /** A drop whose files made fewer lines (files skipped as not images) is over after this. */
 const SKIP_GRACE_MS = 20_000;
-const TARGETS = { rank1: 0.97, wrong: 0.005, invented: 0 };
+const TARGETS = { rank1: 0.95, wrong: 0.005, falseNew: 0.03, invented: 0 };
 const PENDING = 'Analyse en cours…';
 
 // ---------------------------------------------------------------- the folder
@@ -137,6 +144,9 @@ interface Line {
   title: string;
   detail: string;
   kind: string;
+  /** the best profile of another person, when the line names one, and its percentage */
+  runner: string;
+  runnerPct: string;
 }
 
 /**
@@ -162,7 +172,7 @@ const INSTRUMENT = `(() => {
       for (const el of Array.from(list.children)) {
         if (seen.has(el)) continue;
         seen.add(el);
-        const rec = { drop: state.drops.length - 1, ms: NaN, save: 0, title: '', detail: '', kind: '' };
+        const rec = { drop: state.drops.length - 1, ms: NaN, save: 0, title: '', detail: '', kind: '', runner: '', runnerPct: '' };
         state.lines.push(rec);
         open.push({ el, rec });
       }
@@ -180,6 +190,8 @@ const INSTRUMENT = `(() => {
       rec.title = title;
       rec.detail = (el.querySelector('.rr-detail')?.textContent ?? '').replace(/\\s+/g, ' ').trim();
       rec.kind = el.className;
+      rec.runner = el.dataset.runnerUp || '';
+      rec.runnerPct = el.dataset.runnerUpPct || '';
       open.splice(i, 1);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -234,15 +246,22 @@ interface Read {
   pct?: number;
   nearName?: string;
   nearPct?: number;
+  runner?: string;
+  runnerPct?: string;
+  /** a new profile because two persons were too close to choose */
+  close?: boolean;
 }
 
 function readLine(l: Line | undefined): Read {
   if (!l) return { outcome: 'none' };
   const rec = /^Reconnu à\s*(\d+)\s*%\s*:\s*«\s*(.+?)\s*»$/u.exec(l.title);
-  if (rec) return { outcome: 'recognised', pct: Number(rec[1]), name: rec[2] };
+  if (rec) return { outcome: 'recognised', pct: Number(rec[1]), name: rec[2], runner: l.runner, runnerPct: l.runnerPct };
   const made = /^Nouveau profil\s*:\s*«\s*(.+?)\s*»$/u.exec(l.title);
   if (made) {
     const near = /Profil le plus proche\s*:\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%/u.exec(l.detail);
+    // two persons too close to choose: the first is the best, the second the runner-up
+    const close = /Profils les plus proches\s*:\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%\s*et\s*«\s*(.+?)\s*»\s*à\s*(\d+)\s*%/u.exec(l.detail);
+    if (close) return { outcome: 'new', name: made[1], nearName: close[1], nearPct: Number(close[2]), runner: close[3], runnerPct: close[4], close: true };
     return { outcome: 'new', name: made[1], nearName: near?.[1], nearPct: near ? Number(near[2]) : undefined };
   }
   if (l.title.startsWith('Déjà enregistrée')) return { outcome: 'already', name: /«\s*(.+?)\s*»/u.exec(l.detail)?.[1] };
@@ -320,6 +339,16 @@ interface ProbeResult {
 
 // ---------------------------------------------------------------- run
 
+// (off with --no-folds, e.g. for a folder of derived crops, which has no crops of its own)
+const NONE = { rank1: NaN, wrong: NaN, falseNew: NaN, later: NaN, probes: 0, enrolWrong: 0, unknownFirst: 0, unknownNamed: NaN };
+const folds = args.includes('--no-folds') ? { inSample: NONE, fold: NONE, source: NONE, crops: NONE, margins: [] } : await recognitionFolds(faces);
+if (args.includes('--folds-only')) {
+  console.log(
+    `summary: fold_rank1=${frac(folds.fold.rank1, 1)} fold_wrong=${frac(folds.fold.wrong, 1)} fold_false_new=${frac(folds.fold.falseNew, 1)} ` +
+      `source_rank1=${frac(folds.source.rank1, 1)} source_wrong=${frac(folds.source.wrong, 1)} crops_rank1=${frac(folds.crops.rank1, 1)} crops_wrong=${frac(folds.crops.wrong, 1)} crops_false_new=${frac(folds.crops.falseNew, 1)}`,
+  );
+  process.exit(0);
+}
 const left = nearDuplicateCopies(faces);
 const { identities, noFace } = listFolder(faces, left);
 const enrolSets = [...identities].map(([who, list]) => ({ who, photos: list.slice(0, K) }));
@@ -346,6 +375,8 @@ const maker = new Map<string, string>();
 /** identity → the profiles its enrolment made */
 const enrolled = new Map<string, string[]>();
 const enrolNotes: string[] = [];
+/** enrolment photos recognised as another identity's profile: wrong names */
+const enrolWrong: { rel: string; read: Read; by: string }[] = [];
 const enrolMs: number[] = [];
 const results: ProbeResult[] = [];
 const notes: string[] = [];
@@ -377,7 +408,10 @@ try {
         made.push(r.name);
       } else if (r.outcome === 'recognised' && r.name) {
         const by = maker.get(r.name);
-        if (by !== who) enrolNotes.push(`${who}/${file}: recognised at ${r.pct} % as « ${r.name} » of ${by || 'a photo without a face'}`);
+        if (by !== who) {
+          enrolNotes.push(`${who}/${file}: recognised at ${r.pct} % as « ${r.name} » of ${by || 'a photo without a face'}`);
+          enrolWrong.push({ rel: photos[i]?.rel ?? who, read: r, by: by ?? '' });
+        }
       } else enrolNotes.push(`${who}/${file}: ${l.title}${l.detail ? ' — ' + l.detail : ''}`);
     }
     if (lines.length < photos.length) enrolNotes.push(`${who}: ${photos.length - lines.length} file(s) got no line`);
@@ -400,7 +434,8 @@ try {
       const by = maker.get(read.name ?? '');
       verdict = (enrolled.get(photo.who) ?? []).includes(read.name ?? '') ? 'rank1' : by === photo.who ? 'same_later' : 'wrong_match';
     } else if (read.outcome === 'new') {
-      verdict = (enrolled.get(photo.who) ?? []).length ? 'false_new' : 'new_unknown';
+      // every labelled person was enrolled, also one whose enrolment went into another's profile
+      verdict = 'false_new';
       if (read.name) maker.set(read.name, photo.who);
     } else if (read.outcome === 'already') verdict = 'already';
     else if (read.outcome === 'noface') verdict = 'noface';
@@ -508,19 +543,25 @@ for (const n of enrolNotes) console.log(`  ${n}`);
 
 const sources = [...new Set([...enrolSets.map((e) => e.who.split('/')[0]), ...noFace.map((p) => p.source)])];
 const count = (rs: ProbeResult[], v: ProbeResult['verdict']) => rs.filter((r) => r.verdict === v).length;
-/** Probes of enrolled identities that were not refused as already saved: the rates' denominator. */
-const counted = (rs: ProbeResult[]) => rs.filter((r) => r.photo.who && (enrolled.get(r.photo.who) ?? []).length && r.verdict !== 'already');
+/**
+ * Probes not refused as already saved: the rates' denominator. Every labelled probe counts, also
+ * those of a person whose enrolment went into another person's profile (their names are wrong).
+ */
+const counted = (rs: ProbeResult[]) => rs.filter((r) => r.photo.who && r.verdict !== 'already');
+/** Enrolment photos of these sources named as another person's profile. */
+const enrolWrongIn = (src: string | null) => enrolWrong.filter((e) => src === null || e.rel.startsWith(src + '/')).length;
 
 console.log('');
 console.log('source              ids  split  probes  rank1  later  wrong  new  no-face  refused  already  error   rank1  wrong  false_new  noface  invented  median ms  rank1 % med/min');
-const rowFor = (name: string, ids: number, splits: number, rs: ProbeResult[], nf: ProbeResult[]) => {
+const rowFor = (name: string, ids: number, splits: number, rs: ProbeResult[], nf: ProbeResult[], src: string | null) => {
   const c = counted(rs);
+  const wrongN = count(c, 'wrong_match') + enrolWrongIn(src);
   const pcts = rs.filter((r) => r.verdict === 'rank1').map((r) => r.read.pct ?? NaN);
   console.log(
     `${name.padEnd(18)} ${String(ids).padStart(4)}  ${String(splits).padStart(5)}  ${String(rs.length).padStart(6)}  ${String(count(rs, 'rank1')).padStart(5)}` +
-      `  ${String(count(rs, 'same_later')).padStart(5)}  ${String(count(rs, 'wrong_match')).padStart(5)}  ${String(count(rs, 'false_new') + count(rs, 'new_unknown')).padStart(3)}` +
+      `  ${String(count(rs, 'same_later')).padStart(5)}  ${String(count(rs, 'wrong_match') + enrolWrongIn(src)).padStart(5)}  ${String(count(rs, 'false_new') + count(rs, 'new_unknown')).padStart(3)}` +
       `  ${String(count(rs, 'noface')).padStart(7)}  ${String(count(rs, 'refused')).padStart(7)}  ${String(count(rs, 'already')).padStart(7)}  ${String(count(rs, 'error')).padStart(5)}` +
-      `   ${frac(count(c, 'rank1'), c.length).padStart(5)}  ${frac(count(c, 'wrong_match'), c.length).padStart(5)}  ${frac(count(c, 'false_new'), c.length).padStart(9)}` +
+      `   ${frac(count(c, 'rank1'), c.length).padStart(5)}  ${frac(wrongN, c.length).padStart(5)}  ${frac(count(c, 'false_new'), c.length).padStart(9)}` +
       `  ${String(nf.length).padStart(6)}  ${String(count(nf, 'invented')).padStart(8)}  ${msText(median([...rs, ...nf].map((r) => r.ms))).padStart(9)}` +
       `  ${pcts.length ? `${median(pcts)}/${Math.min(...pcts)}` : '-'}`,
   );
@@ -535,13 +576,26 @@ for (const s of sources) {
     split.filter(([w]) => w.startsWith(s + '/')).length,
     labelled.filter((r) => r.photo.source === s),
     without.filter((r) => r.photo.source === s),
+    s,
   );
 }
-rowFor('all', enrolSets.length, split.length, labelled, without);
+rowFor('all', enrolSets.length, split.length, labelled, without, null);
 console.log(
   '(rank1: recognised as its enrolled profile; later: as a profile one of its own probes made; wrong: as a profile of another identity; ' +
-    'new: given a new profile; rank1 %: the percentages of the right recognitions; rates over the probes of enrolled identities, "Déjà enregistrée" left out; recognised probes are added to their profile, as the product does)',
+    'new: given a new profile; rank1 %: the percentages of the right recognitions; rates over all labelled probes, "Déjà enregistrée" left out; ' +
+    'wrong counts enrolment photos recognised as another person\'s profile too; recognised probes are added to their profile, as the product does)',
 );
+
+const wrongNames = [
+  ...enrolWrong.map((e) => ({ rel: `${e.rel} (enrolment)`, read: e.read, by: e.by })),
+  ...labelled.filter((r) => r.verdict === 'wrong_match').map((r) => ({ rel: r.photo.rel, read: r.read, by: maker.get(r.read.name ?? '') ?? '' })),
+];
+console.log(`\nwrong names (${wrongNames.length}; file: profile named of whom, score; runner-up):`);
+for (const w of wrongNames) {
+  console.log(
+    `  ${w.rel}: « ${w.read.name} » of ${w.by || 'a photo without a face'} at ${w.read.pct} %; runner-up ${w.read.runner ? `« ${w.read.runner} » of ${maker.get(w.read.runner) || '?'} at ${w.read.runnerPct} %` : 'none'}`,
+  );
+}
 
 const misses = labelled.filter((r) => r.verdict !== 'rank1' && r.verdict !== 'already');
 if (misses.length) {
@@ -553,7 +607,9 @@ if (misses.length) {
         : r.verdict === 'same_later'
           ? `recognised at ${r.read.pct} % as « ${r.read.name} », made by one of its own probes`
           : r.read.outcome === 'new'
-            ? `new profile « ${r.read.name} »` + (r.read.nearName ? `, nearest « ${r.read.nearName} » of ${maker.get(r.read.nearName) || '?'} at ${r.read.nearPct} %` : '')
+            ? `new profile « ${r.read.name} »` +
+              (r.read.nearName ? `, nearest « ${r.read.nearName} » of ${maker.get(r.read.nearName) || '?'} at ${r.read.nearPct} %` : '') +
+              (r.read.close ? `, too close to « ${r.read.runner} » of ${maker.get(r.read.runner ?? '') || '?'} at ${r.read.runnerPct} %` : '')
             : r.verdict;
     console.log(`  ${r.photo.rel}: ${what}`);
   }
@@ -615,12 +671,13 @@ if (RANK1000) {
 
 const all = counted(labelled);
 const rank1Rate = all.length ? count(all, 'rank1') / all.length : NaN;
-const wrongRate = all.length ? count(all, 'wrong_match') / all.length : NaN;
+const wrongRate = all.length ? (count(all, 'wrong_match') + enrolWrong.length) / all.length : NaN;
 const inventedN = invented.length;
 const mark = (ok: boolean) => (ok ? 'met' : 'not met');
 console.log(
   `\ntargets (printed, not checked): rank1 ${frac(count(all, 'rank1'), all.length)} for ≥ ${TARGETS.rank1} (${mark(rank1Rate >= TARGETS.rank1)}), ` +
-    `wrong_match ${frac(count(all, 'wrong_match'), all.length)} for ≤ ${TARGETS.wrong} (${mark(wrongRate <= TARGETS.wrong)}), ` +
+    `wrong_match ${frac(count(all, 'wrong_match') + enrolWrong.length, all.length)} for ≤ ${TARGETS.wrong} (${mark(wrongRate <= TARGETS.wrong)}), ` +
+    `false_new ${frac(count(all, 'false_new'), all.length)} for ≤ ${TARGETS.falseNew} (${mark(count(all, 'false_new') / all.length <= TARGETS.falseNew)}), ` +
     `invented ${inventedN} for ${TARGETS.invented} (${mark(inventedN === TARGETS.invented)})`,
 );
 if (enginesText.length) console.log(`engines at the start: ${enginesText.join(' · ')}`);
@@ -628,6 +685,7 @@ for (const n of notes) console.log('note: ' + n);
 console.log(`run time ${((Date.now() - started) / 1000).toFixed(0)} s`);
 console.log(
   `summary: enrolled=${enrolled.size - none.length} probes=${labelled.length} rank1=${frac(count(all, 'rank1'), all.length)} ` +
-    `wrong_match=${frac(count(all, 'wrong_match'), all.length)} false_new=${frac(count(all, 'false_new'), all.length)} invented=${inventedN} ` +
+    `wrong_match=${frac(count(all, 'wrong_match') + enrolWrong.length, all.length)} false_new=${frac(count(all, 'false_new'), all.length)} invented=${inventedN} ` +
+    `fold_rank1=${frac(folds.fold.rank1, 1)} fold_wrong=${frac(folds.fold.wrong, 1)} fold_false_new=${frac(folds.fold.falseNew, 1)} crops_fold_rank1=${frac(folds.crops.rank1, 1)} crops_fold_false_new=${frac(folds.crops.falseNew, 1)} ` +
     `drop_to_line_ms=${msText(dropMs)} rank_1000_ms=${rank1000 === -1 ? 'off' : Number.isFinite(rank1000) ? rank1000.toFixed(1) : 'fail'}`,
 );

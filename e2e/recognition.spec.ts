@@ -296,6 +296,55 @@ test.describe.serial('recognising a photo', () => {
     expect(after.rev).toBe(before.rev);
   });
 
+  test('two persons too close to choose: a new profile, both offered as suggestions; "C\'est « … »" puts the photo in the one chosen', async () => {
+    // Two profiles on either side of the photo kept in Visage 5 (BIDEN_2): each as near to it as the
+    // other, far from each other (engine-1 values 0.33 either way, engines 2 and 3 turned 45° apart).
+    const v5 = (await own(serverUrl, me)).get('Visage 5')!;
+    const src = (await call(serverUrl, me.token, 'GET', `/profiles/${v5.id}?owner=${me.id}`)).data!.profile.photos[0] as Rec;
+    expect((await call(serverUrl, me.token, 'POST', '/teams/leave')).status).toBe(200);
+    expect((await call(serverUrl, me.token, 'DELETE', `/profiles/${v5.id}`)).status).toBe(200);
+    const rand = ((s) => () => ((s = (s * 16807) % 2147483647) / 2147483647) - 0.5)(7);
+    /** a direction at right angles to v, as long as v (or of length `len`) */
+    const across = (v: number[], len?: number) => {
+      const u = v.map(() => rand());
+      const dot = u.reduce((t, x, i) => t + x * v[i], 0) / v.reduce((t, x) => t + x * x, 0);
+      const w = u.map((x, i) => x - dot * v[i]);
+      const k = (len ?? Math.hypot(...v)) / Math.hypot(...w);
+      return w.map((x) => x * k);
+    };
+    const [da, dr, dc] = [across(src.a, 0.33), across(src.r), across(src.c)];
+    const side = (id: string, name: string, sign: number) => ({
+      id,
+      name,
+      notes: '',
+      aliases: [],
+      traits: {},
+      extras: [],
+      bolo: null,
+      created: Date.now(),
+      updated: Date.now(),
+      photos: [{ ...src, id: `${id}-1`, a: src.a.map((x: number, i: number) => x + sign * da[i]), r: src.r.map((x: number, i: number) => x + sign * dr[i]), c: src.c.map((x: number, i: number) => x + sign * dc[i]) }],
+    });
+    for (const [id, name, sign] of [['marc', 'Marc', 1], ['luc', 'Luc', -1]] as const) {
+      expect((await call(serverUrl, me.token, 'PUT', `/profiles/${id}`, side(id, name, sign))).status).toBe(200);
+    }
+    await page.reload();
+    await enginesReady(page);
+    await drop(page, [payload(BIDEN_2)]);
+    await settled(page, 1);
+    const line = lines(page).first();
+    await expect(title(line)).toHaveText(/^Nouveau profil : « Visage \d+ »$/);
+    await expect(detail(line)).toHaveText(
+      /^Deux profils de personnes différentes ressemblent à cette photo sans que l'un l'emporte nettement : l'app ne choisit pas, un nouveau profil a été créé\. Profils les plus proches : « (Marc|Luc) » à \d+ % et « (Marc|Luc) » à \d+ %\./,
+    );
+    await expect(buttons(line)).toHaveText(['Ouvrir le profil', /^C'est « (Marc|Luc) »$/, /^C'est « (Marc|Luc) »$/]);
+    await line.getByRole('button', { name: "C'est « Luc »" }).click();
+    await expect(detail(line)).toHaveText(/ Merci, c'est noté\. Photo ajoutée à « Luc »\.$/);
+    await expect(buttons(line)).toHaveText(['Ouvrir le profil']);
+    await expect.poll(async () => [(await photoCounts(serverUrl, me)).Luc, (await photoCounts(serverUrl, me)).Marc]).toEqual([2, 1]);
+    await axe(page, '#pageCompare');
+  });
+
   test('with the profiles not loaded, a drop is refused and nothing is stored', async ({ pageErrors }) => {
     pageErrors.allow(/status of 500/);
     const before = await photoCounts(serverUrl, me);

@@ -10,6 +10,7 @@ import { flags } from '../src/analysis/engines.ts';
 import { fileToCanvas } from '../src/analysis/image.ts';
 import { framed, type FrameRules } from '../src/analysis/improve-frame.ts';
 import { autoImprove, FRAME_RULES, IMPROVE_RULES, largestFace, type ImproveRules } from '../src/analysis/improve.ts';
+import { detectAll, byArea } from '../src/analysis/engine1.ts';
 
 const BASE = '../engines/';
 
@@ -60,6 +61,53 @@ const lab = {
       res: { ...res, a: round(res.a), r: round(res.r), c: round(res.c) },
       ms: performance.now() - t0,
     };
+  },
+  /**
+   * Small, tightly aligned, compressed copies of a photo's largest face, as other systems store
+   * faces: turned so that the eyes are level, cropped tight (the side is `span` times the eye
+   * distance, the eyes at 46 % of the height, as in the usual 112-pixel alignment), downscaled to each size, optionally grey, and
+   * encoded as JPEG at the given quality. Null when engine 1 finds no face with landmarks.
+   */
+  async derive(b64: string, sizes: { px: number; quality: number; grey: boolean }[], span = 3.2) {
+    let canvas = await fileToCanvas(new Blob([bytesOf(b64)]));
+    let faces = byArea(await detectAll(canvas, 0.3, { landmarks: true }));
+    if (!faces[0]?.landmarks) {
+      // a tight crop: the detector wants room around the face, as the improvement gives it
+      canvas = framed(canvas, FRAME_RULES).canvas;
+      faces = byArea(await detectAll(canvas, 0.3, { landmarks: true }));
+    }
+    const lm = faces[0]?.landmarks;
+    if (!lm || lm.length < 48) return null;
+    const mean = (a: number, b: number) => {
+      let x = 0;
+      let y = 0;
+      for (let i = a; i <= b; i++) {
+        x += lm[i].x;
+        y += lm[i].y;
+      }
+      return { x: x / (b - a + 1), y: y / (b - a + 1) };
+    };
+    const l = mean(36, 41);
+    const r = mean(42, 47);
+    const dist = Math.hypot(r.x - l.x, r.y - l.y);
+    const angle = Math.atan2(r.y - l.y, r.x - l.x);
+    const mid = { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2 };
+    const out: { px: number; quality: number; grey: boolean; jpeg: string }[] = [];
+    for (const { px, quality, grey } of sizes) {
+      const c = Object.assign(document.createElement('canvas'), { width: px, height: px });
+      const g = c.getContext('2d')!;
+      g.imageSmoothingQuality = 'high';
+      const k = px / (span * dist);
+      g.translate(px / 2, 0.46 * px);
+      g.scale(k, k);
+      g.rotate(-angle);
+      g.translate(-mid.x, -mid.y);
+      if (grey) g.filter = 'grayscale(1)';
+      g.drawImage(canvas, 0, 0);
+      const url = c.toDataURL('image/jpeg', quality);
+      out.push({ px, quality, grey, jpeg: url.slice(url.indexOf(',') + 1) });
+    }
+    return out;
   },
   /** Decoding alone, as a dropped file is decoded: the image's size, or the error's text. */
   async decode(b64: string, type = '') {

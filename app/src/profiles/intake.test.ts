@@ -287,6 +287,39 @@ describe('dropping photos', () => {
   });
 });
 
+describe('two look-alikes', () => {
+  it('too close to choose: a new profile, both offered; "C\'est « … »" takes the photo into the one chosen', async () => {
+    seed('p1', 'Marc', [vec(1)]);
+    seed('p2', 'Luc', [vec(1, 0.66)]);
+    await loadPeople();
+    descs.set('x.jpg', face(vec(1, 0.33)));
+    await intake.dropPhotos([file('x.jpg')]);
+    const line = top();
+    expect(titleOf(line)).toBe('Nouveau profil : « Visage 1 »');
+    expect(detailOf(line)).toBe(
+      "Deux profils de personnes différentes ressemblent à cette photo sans que l'un l'emporte nettement : l'app ne choisit pas, un nouveau profil a été créé. " +
+        'Profils les plus proches : « Marc » à 98 % et « Luc » à 98 %.',
+    );
+    expect(labels(line)).toEqual(['Ouvrir le profil', "C'est « Marc »", "C'est « Luc »"]);
+    expect(server.records.get('u1/p1')!.photos).toHaveLength(1);
+    press(line, "C'est « Luc »");
+    await vi.waitFor(() => expect(detailOf(line).endsWith(' Merci, c\'est noté. Photo ajoutée à « Luc ».')).toBe(true));
+    expect(labels(line)).toEqual(['Ouvrir le profil']);
+    expect(server.records.get('u1/p2')!.photos).toHaveLength(2);
+    expect(people.map((p) => p.name).sort()).toEqual(['Luc', 'Marc']);
+    expect(answers()).toEqual([1]);
+  });
+
+  it('two profiles of one person are no reason to doubt: the best is named', async () => {
+    seed('p1', 'Marc', [vec(1)]);
+    seed('p2', 'Marc bis', [vec(1, 0.1)]);
+    await loadPeople();
+    descs.set('x.jpg', face(vec(1, 0.05)));
+    await intake.dropPhotos([file('x.jpg')]);
+    expect(titleOf(top())).toBe('Reconnu à 100 % : « Marc »');
+  });
+});
+
 describe('adding photos by hand', () => {
   it.each([
     ['a profile without photos', [], 'ok', 'Photo ajoutée.'],

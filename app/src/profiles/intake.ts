@@ -1,8 +1,10 @@
 // Photo intake: the drop zone of the Compare page, and the result lines that answer every photo.
 //
 // A dropped photo is decoded, improved, checked and described; a photo already held by any profile
-// is refused; the profiles are ranked against it. At 70 % or more with the engines not split it is
-// that person (and joins the profile when it is the user's own), otherwise a new profile holds it.
+// is refused; the profiles are ranked against it. At 70 % or more with the engines not split, and
+// clearly ahead of the best profile of another person, it is that person (and joins the profile when
+// it is the user's own); otherwise a new profile holds it, and a look-alike close behind is offered
+// beside the best as the two candidates.
 // The same lines answer photos added by hand from a profile's sheet (`addToBank`).
 //
 // Records are never held across an await: a line keeps the (owner, id) of its profiles and finds
@@ -18,6 +20,7 @@ import { checkQuality, NO_FACE, type QualityReport } from '../analysis/quality.t
 import { describe, type PhotoRecord } from '../analysis/describe.ts';
 import { drawThumb, fileToCanvas, shrink, type Drawable } from '../analysis/image.ts';
 import { addFeedback, scoreSets, type Scorable } from '../scoring/index.ts';
+import { decide, percent, rankProfiles, RECOGNISED_PCT, type Candidate, type Decision } from './recognise.ts';
 import { fmtDate, mkBtn, ownerLabel, traitLine } from './display.ts';
 import { links } from './links.ts';
 import { storeBankPhoto, type DescribedPhoto } from './photos.ts';
@@ -29,8 +32,7 @@ import type { BustedMark, ExtraPhoto, Profile, ProfileKey } from './types.ts';
 
 // ---------------------------------------------------------------- constants and texts
 
-/** Recognised from this percentage on (engines not split). */
-export const RECOGNISED_PCT = 70;
+export { percent, RECOGNISED_PCT };
 /** A near profile is offered from this percentage on. */
 export const SUGGEST_PCT = 40;
 /** Side of a line's thumbnail. */
@@ -62,6 +64,8 @@ export const INTAKE_TEXTS = {
   signedOut: "Vous avez été déconnecté : la photo n'a pas été enregistrée.",
   notCreated: "Le nouveau profil n'a pas pu être créé.",
   notRecognised: "Personne n'est reconnu à 70 % ou plus, un nouveau profil a été créé.",
+  tooClose:
+    "Deux profils de personnes différentes ressemblent à cette photo sans que l'un l'emporte nettement : l'app ne choisit pas, un nouveau profil a été créé.",
   noneToCompare: " Aucun profil à comparer pour l'instant.",
   addedTitle: 'Ajoutée',
   addedNoFaceTitle: 'Ajoutée sans visage',
@@ -99,7 +103,27 @@ export interface ResultRow {
   bolo(message: string): void;
   /** Only "Ouvrir le profil" stays among the buttons; `message` ends the detail. */
   note(message: string): void;
+  /** The ranking a drop's line was decided on (the best profile and the runner-up); null until then. */
+  ranking: LineRanking | null;
 }
+
+/** A profile of a ranking as a line keeps it: by key (the record is found again when needed). */
+export interface RankedRef {
+  key: ProfileKey;
+  name: string;
+  pct: number;
+  raw: number | null;
+}
+
+/** What a drop was decided on: named, too close to choose between two persons, or nobody. */
+export interface LineRanking {
+  outcome: Decision<Profile>['outcome'];
+  best: RankedRef | null;
+  /** the best profile of another person than the best's */
+  runnerUp: RankedRef | null;
+}
+
+const refOf = (r: Ranked | null): RankedRef | null => r && { key: keyOf(r.person), name: r.person.name, pct: r.pct, raw: r.raw };
 
 /**
  * A new line at the top of `list`: the image's centre square (an empty square without image) and
@@ -118,6 +142,7 @@ export function resultRow(list: HTMLElement, image: Drawable | null): ResultRow 
   list.hidden = false;
   return {
     el,
+    ranking: null,
     set(kind, title, detail, photo) {
       el.className = 'rr rr-' + kind;
       if (photo) drawThumb(thumb, photo, ROW_THUMB, false);
@@ -161,30 +186,12 @@ function lineOnly(list: HTMLElement, kind: RowKind, title: string, detail: strin
 
 // ---------------------------------------------------------------- ranking
 
-export interface Ranked {
-  person: Profile;
-  /** whole percentage of the calibrated score */
-  pct: number;
-  /** the uncalibrated combined score, for the answers */
-  raw: number | null;
-  /** false only when exactly two engines scored and one says yes, the other no */
-  agree: boolean;
-}
+/** A ranking entry: the profile, its whole percentage, the uncalibrated score, and not split. */
+export type Ranked = Candidate<Profile>;
 
-export function percent(v: number | null | undefined): number {
-  return Math.round((v ?? 0) * 100);
-}
-
-/** Every profile with photos, own and team members', scored against one description; best first. */
+/** Every profile with photos, own and team members', scored from all its photos against one description; best first. */
 export function rankPeople(description: Scorable): Ranked[] {
-  const out: Ranked[] = [];
-  for (const person of people) {
-    if (!person.photos.length) continue;
-    const s = scoreSets([description], person.photos);
-    out.push({ person, pct: percent(s.final ?? s.raw), raw: s.raw, agree: !s.split });
-  }
-  // a stable sort: equal percentages keep the order of `people`
-  return out.sort((x, y) => y.pct - x.pct);
+  return rankProfiles(description, people);
 }
 
 // ---------------------------------------------------------------- text pieces
@@ -193,6 +200,11 @@ export function rankPeople(description: Scorable): Ranked[] {
 export function qualityText(q: Pick<QualityReport, 'warn' | 'low'>): string {
   if (!q.warn.length) return '';
   return (q.low ? ' Photo de faible qualité, le résultat est moins sûr : ' : ' À noter : ') + q.warn.join(', ') + '.';
+}
+
+/** The two profiles too close to choose between. */
+export function closeText(a: { name: string; pct: number }, b: { name: string; pct: number }): string {
+  return ` Profils les plus proches : « ${a.name} » à ${a.pct} % et « ${b.name} » à ${b.pct} %.`;
 }
 
 /** The closest profile of a photo that made a new one. */
@@ -462,11 +474,19 @@ async function intakeOne(row: ResultRow, canvas: HTMLCanvasElement, user: string
   }
   const extra = improvedText(imp.changes) + qualityText(q);
   const ranking = rankPeople(res);
-  const best = ranking[0] ?? null;
-  const known = !!best && best.pct >= RECOGNISED_PCT && best.agree;
-  const why = known || (best && best.pct >= SUGGEST_PCT) ? whyOf(res, ranking) : null;
+  const decision = decide(ranking);
+  const best = decision.best;
+  row.ranking = { outcome: decision.outcome, best: refOf(best), runnerUp: refOf(decision.runnerUp) };
+  if (decision.runnerUp) {
+    // for the result's readers (tests, benchmarks): the best profile of another person
+    row.el.dataset.runnerUp = decision.runnerUp.person.name;
+    row.el.dataset.runnerUpPct = String(decision.runnerUp.pct);
+  }
+  const known = decision.outcome === 'named' && !!best;
+  // the evidence: the best profile, and the best one of another person as the runner-up
+  const why = best && (known || best.pct >= SUGGEST_PCT) ? whyOf(res, decision.runnerUp ? [best, decision.runnerUp] : [best]) : null;
   if (known) await recognised(row, photo, q, best, extra);
-  else await newFace(row, photo, q, best, extra);
+  else await newFace(row, photo, q, best, extra, decision.outcome === 'close' ? decision.runnerUp : null);
   explainLine(row, why, { photo, quality: q, changes: imp.changes, recognised: known });
   return 'next';
 }
@@ -584,9 +604,19 @@ async function moveOut(m: MoveOut): Promise<void> {
   row.actions([openBtn(row, to)]);
 }
 
-/** Nobody recognised: a new profile holds the photo; a near profile from 40 % is offered. */
-async function newFace(row: ResultRow, photo: DescribedPhoto, q: QualityReport, best: Ranked | null, extra: string): Promise<void> {
-  const near = best && { key: keyOf(best.person), name: best.person.name, pct: best.pct, raw: best.raw };
+/**
+ * Nobody recognised: a new profile holds the photo; a near profile from 40 % is offered. With
+ * `close`, the best and this look-alike were too near to choose: both are offered.
+ */
+async function newFace(
+  row: ResultRow,
+  photo: DescribedPhoto,
+  q: QualityReport,
+  best: Ranked | null,
+  extra: string,
+  close: Ranked | null = null,
+): Promise<void> {
+  const near = refOf(best);
   const fresh = newPerson();
   const to = keyOf(fresh);
   let pending: string;
@@ -600,28 +630,34 @@ async function newFace(row: ResultRow, photo: DescribedPhoto, q: QualityReport, 
   const rec = find(to.owner, to.id);
   if (!rec) throw new Error(T.gone);
   const kind: RowKind = q.warn.length || pending ? 'warn' : 'ok';
-  row.set(kind, newProfileTitle(rec.name), T.notRecognised + nearText(near) + extra + pending, photo);
+  const other = refOf(close);
+  const said = near && other ? T.tooClose + closeText(near, other) : T.notRecognised + nearText(near);
+  row.set(kind, newProfileTitle(rec.name), said + extra + pending, photo);
   const btns = [openBtn(row, to)];
-  if (near && near.pct >= SUGGEST_PCT) {
-    const answer = answerOnce();
+  const answer = answerOnce();
+  /** "C'est « {name} »": a yes for that profile; an own profile takes the new one in. */
+  const itIs = (n: RankedRef) =>
+    rowBtn(row, `C'est « ${n.name} »`, async () => {
+      const target = find(n.key.owner, n.key.id);
+      const mine = find(to.owner, to.id);
+      if (!target || !mine) return gone(row);
+      if (!target.mine) {
+        answer(n.raw, 1);
+        row.note(T.thanks);
+        return;
+      }
+      await mergeInto(target, mine, true);
+      // mergeInto tells its own failures; the merge happened when the new profile has gone into the target
+      const after = find(n.key.owner, n.key.id);
+      if (find(to.owner, to.id) || !after) return;
+      answer(n.raw, 1);
+      row.actions([openBtn(row, n.key)]);
+      row.note(mergedNote(after.name));
+    });
+  if (near && other) btns.push(itIs(near), itIs(other));
+  else if (near && near.pct >= SUGGEST_PCT) {
     btns.push(
-      rowBtn(row, `C'est « ${near.name} »`, async () => {
-        const target = find(near.key.owner, near.key.id);
-        const mine = find(to.owner, to.id);
-        if (!target || !mine) return gone(row);
-        if (!target.mine) {
-          answer(near.raw, 1);
-          row.note(T.thanks);
-          return;
-        }
-        await mergeInto(target, mine, true);
-        // mergeInto tells its own failures; the merge happened when the new profile has gone into the target
-        const after = find(near.key.owner, near.key.id);
-        if (find(to.owner, to.id) || !after) return;
-        answer(near.raw, 1);
-        row.actions([openBtn(row, near.key)]);
-        row.note(mergedNote(after.name));
-      }),
+      itIs(near),
       rowBtn(row, `Ce n'est pas « ${near.name} »`, () => {
         if (!find(near.key.owner, near.key.id)) return gone(row);
         answer(near.raw, 0);

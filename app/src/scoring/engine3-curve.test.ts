@@ -30,8 +30,8 @@ describe("engine 3's curve by model", () => {
     expect(info).toHaveBeenCalledTimes(logs ? 1 : 0);
   });
 
-  it('the stand-in has constants of its own', () => {
-    expect(ARC_CURVES[STAND_IN_SHA256]).not.toEqual(DEFAULT_ARC_CURVE);
+  it('the stand-in keeps the default curve: a fitted one did not beat it on held-out photos', () => {
+    expect(ARC_CURVES[STAND_IN_SHA256]).toBe(DEFAULT_ARC_CURVE);
   });
 
   it('says once that a model has no curve of its own', () => {

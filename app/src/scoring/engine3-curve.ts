@@ -20,9 +20,10 @@ export const DEFAULT_ARC_CURVE: ArcCurve = Object.freeze({ centre: 0.3, slope: 1
 /** Fitted constants by model file SHA-256 (lower-case hex). */
 export const ARC_CURVES: Readonly<Record<string, ArcCurve>> = Object.freeze({
   [BUFFALO_S_SHA256]: DEFAULT_ARC_CURVE,
-  // Fitted by `npm run bench:accuracy` on the test photos' pairs (1 353 same-person, 6 000
-  // different-person): the two kinds do not overlap there, so the slope is set by the targets' pull.
-  [STAND_IN_SHA256]: Object.freeze({ centre: 0.373, slope: 28.7 }),
+  // A curve fitted on the test photos (centre 0.373, slope 28.7) did not beat this one on persons
+  // and sources held out of the fit (`npm run bench:accuracy`), and did worse on photos the project
+  // never saw: the stand-in keeps the default curve.
+  [STAND_IN_SHA256]: DEFAULT_ARC_CURVE,
 });
 
 /** The curve of the model with this SHA-256, and whether the table knows it. */
@@ -47,6 +48,13 @@ export function useArcModel(sha256: string | null | undefined): ArcCurve {
   }
   active = curve;
   return curve;
+}
+
+/** This curve from now on, whatever the model (the benchmarks' folds try their own); gives the former. */
+export function useArcCurve(curve: ArcCurve): ArcCurve {
+  const was = active;
+  active = curve;
+  return was;
 }
 
 /** Engine 3's curve in use. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEIGHTS, combine, pairProb, pairScore, probA, probB, probC } from './pair-scoring.ts';
+import { FUSION, WEIGHTS, combine, pairProb, pairScore, probA, probB, probC, useFusion } from './pair-scoring.ts';
 import type { Scorable } from './types.ts';
 
 const A0 = new Array(128).fill(0);
@@ -84,5 +84,28 @@ describe('pairScore', () => {
       expect(pairProb(s)).toBeCloseTo((0.25 * s.a! + 0.55 * s.c!) / 0.8, 12);
     }
     expect(pairScore(y, x)).toEqual(s);
+  });
+});
+
+describe('a fitted fusion of the engines', () => {
+  const sig = (z: number) => 1 / (1 + Math.exp(-z));
+  const logit = (p: number) => Math.log(p / (1 - p));
+  it('combines the logits of the engines present by their weights; a combination without constants takes the weighted mean', () => {
+    const was = useFusion({ abc: { bias: -1, a: 0.5, b: 0.25, c: 2 }, ac: { bias: 0.5, a: 1, b: 0, c: 1 } });
+    try {
+      expect(combine(0.9, 0.4, 0.8)).toBeCloseTo(sig(-1 + 0.5 * logit(0.9) + 0.25 * logit(0.4) + 2 * logit(0.8)), 12);
+      expect(combine(0.9, null, 0.8)).toBeCloseTo(sig(0.5 + logit(0.9) + logit(0.8)), 12);
+      expect(combine(0.9, 0.4, null)).toBeCloseTo((0.25 * 0.9 + 0.2 * 0.4) / 0.45, 12);
+      expect(combine(0.9, null, null)).toBe(0.9);
+      // certain values stay finite
+      expect(combine(1, 0, 1)).toBeGreaterThan(0.99);
+    } finally {
+      useFusion(was);
+    }
+  });
+
+  it('the product keeps equal votes while no fitted fusion beats them on held-out photos', () => {
+    expect(FUSION).toEqual({});
+    expect(combine(0.45, 0.45, 0.99)).toBeCloseTo(0.25 * 0.45 + 0.2 * 0.45 + 0.55 * 0.99, 12);
   });
 });
