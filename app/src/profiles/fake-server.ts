@@ -77,6 +77,9 @@ function answer(method: string, path: string, body: any, headers: Record<string,
       });
     }
     const items = [...body.photos, ...(body.extras ?? [])];
+    // as the real one: the images of photos no longer in the record go with them
+    const held = new Set(items.map((x) => key + '/' + x.id));
+    for (const k of [...server.images.keys()]) if (k.startsWith(key + '/') && !held.has(k)) server.images.delete(k);
     for (const x of items) if (x.img) server.images.set(key + '/' + x.id, x.img);
     server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip), extras: (body.extras ?? []).map(strip) });
     const rev = 'r' + ++server.seq;
@@ -85,6 +88,7 @@ function answer(method: string, path: string, body: any, headers: Record<string,
   }
   if (method === 'DELETE') {
     if (!server.records.delete(key)) throw new FakeApiError(MSG.profileNotFound, 404, { code: 'not_found' });
+    for (const k of [...server.images.keys()]) if (k.startsWith(key + '/')) server.images.delete(k);
     return { ok: true };
   }
   throw new Error('unexpected ' + method + ' ' + path);

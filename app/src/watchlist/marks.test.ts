@@ -40,21 +40,19 @@ describe('cutReason', () => {
 });
 
 describe('toggleBolo', () => {
-  it('a failed save puts the previous entry back and leaves no change waiting', async () => {
-    let fail = true;
+  it('offline, the entry and its typed reason stay, shown as waiting, and reach the server when it answers again', async () => {
     server.gate = (m) => {
-      if (m === 'PUT' && fail) {
-        fail = false;
-        throw new FakeApiError('Erreur du serveur (500).', 500);
-      }
+      if (m === 'PUT') throw new FakeApiError('Pas de connexion au serveur. Vérifiez Internet et réessayez.', 0);
     };
-    await toggleBolo(store.find('u1', 'p1'), 'vol');
-    expect(toastText()).toBe('Erreur du serveur (500).');
+    await toggleBolo(store.find('u1', 'p1'), 'vol au dépanneur');
+    expect(toastText()).toBe('Pas de connexion au serveur. Vérifiez Internet et réessayez.');
     const now = store.find('u1', 'p1')!;
-    expect(now.bolo).toBeNull();
-    expect(now.updated).toBe(7);
+    expect(now.bolo).toMatchObject({ reason: 'vol au dépanneur' });
+    expect(store.saveStateOf(now).state).toBe('failed');
+    server.gate = null;
+    store.retryPending();
     await vi.waitFor(() => expect(store.saveStateOf(now).state).toBe('saved'));
-    expect(server.records.get('u1/p1')!.bolo).toBeNull();
+    expect(server.records.get('u1/p1')!.bolo).toMatchObject({ reason: 'vol au dépanneur' });
   });
 
   it('a reason of spaces only is stored empty, with the hint', async () => {

@@ -108,12 +108,10 @@ export function cutReason(reason: string | null | undefined): string {
   return Array.from((reason ?? '').trim()).slice(0, LIMITS.reason).join('');
 }
 
-const sameEntry = (x: BoloEntry | null | undefined, y: BoloEntry | null | undefined) =>
-  JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
-
 /**
- * Puts an own profile on the team's Most Wanted list with a reason, or takes it off. A failed save
- * puts the previous entry back (through the store, so that no unwanted change waits to be saved).
+ * Puts an own profile on the team's Most Wanted list with a reason, or takes it off. Like every change
+ * of an own profile, it is kept when its save fails (shown as not yet saved, tried again, sent at the
+ * next start): the typed reason is never lost to a bad connection.
  */
 export async function toggleBolo(person: Profile | null | undefined, reason = ''): Promise<void> {
   if (!person || !person.mine) return;
@@ -121,9 +119,7 @@ export async function toggleBolo(person: Profile | null | undefined, reason = ''
   const tag = 'bolo:' + keyOf(key);
   if (running.has(tag)) return;
   const name = person.name;
-  const before = person.bolo ? { ...person.bolo } : null;
-  const updatedBefore = person.updated;
-  const on = !!before;
+  const on = !!person.bolo;
   if (on && !confirm(`Retirer « ${name} » du Most Wanted ?`)) return;
   const why = cutReason(reason);
   const entry: BoloEntry | null = on ? null : { reason: why, since: Date.now() };
@@ -135,13 +131,6 @@ export async function toggleBolo(person: Profile | null | undefined, reason = ''
     });
     toast(on ? 'Retiré du Most Wanted.' : `« ${name} » est dans le Most Wanted de votre équipe.` + (why ? '' : ' Ajoutez une raison dans son profil.'));
   } catch (e) {
-    // The team never got it: the card must not say otherwise. Put back what was there, unless the
-    // entry has changed again since.
-    edit(key, (rec) => {
-      if (!sameEntry(rec.bolo, entry)) return false;
-      rec.bolo = before;
-      rec.updated = updatedBefore;
-    }).catch((err) => console.error(err));
     toast(message(e));
   } finally {
     running.delete(tag);
