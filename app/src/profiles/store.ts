@@ -16,7 +16,7 @@ import * as device from '../account/device.ts';
 import { me } from '../account/session.ts';
 import { imagesOf, keepRecord, restoreRecord, type KeptRecord } from './copy.ts';
 import { adopt, baseOf, nextName, newId, packPerson, reconcile } from './records.ts';
-import type { PackedProfile, Profile, ProfileKey } from './types.ts';
+import type { BustedMark, PackedProfile, Profile, ProfileKey } from './types.ts';
 
 /** Every profile visible to the user, in the server's order, then those made on this device. */
 export const people: Profile[] = [];
@@ -655,6 +655,7 @@ export function clearPeople(): void {
   lostImages.clear();
   pendingDeletes.clear();
   pendingDeleteOwn = false;
+  pendingBusted.clear();
   dirty.clear();
   gone.clear();
   lastOrder = '';
@@ -790,6 +791,8 @@ const lostImages = new Map<string, Set<string>>();
 /** Deletions restored from the outbox, sent when the server can be reached. */
 const pendingDeletes = new Map<string, ProfileKey>();
 let pendingDeleteOwn = false;
+/** Busted marks set or undone on this device and not yet acknowledged: profile key → wanted state. */
+const pendingBusted = new Map<string, { key: ProfileKey; busted: boolean }>();
 /** Records to write to the device copy, and records to remove from it. */
 const dirty = new Map<string, Profile>();
 const gone = new Set<string>();
@@ -1002,6 +1005,10 @@ export async function startFromCopy(): Promise<void> {
       pendingDeletes.set(k, { owner: d.owner, id: d.id });
     } else if (e.kind === 'del-own') {
       pendingDeleteOwn = true;
+    } else if (e.kind === 'busted') {
+      const d = e.data as DelData & { busted?: unknown };
+      if (!d || typeof d.owner !== 'string' || typeof d.id !== 'string' || typeof d.busted !== 'boolean') continue;
+      pendingBusted.set(keyOf(d), { key: { owner: d.owner, id: d.id }, busted: d.busted });
     }
   }
   const next = list.filter((p) => !drop.has(keyOf(p)) && !(pendingDeleteOwn && p.mine));
@@ -1015,9 +1022,90 @@ export async function startFromCopy(): Promise<void> {
   notify();
 }
 
-/** Sends the deletions restored from the outbox (start, back online). */
+/** The server's answer to a Busted call, as the mark the page keeps. */
+function bustedMark(ans: { busted?: BustedMark | null } | null): BustedMark | null {
+  const b = ans?.busted;
+  return b && typeof b.at === 'number' ? { at: b.at, by: typeof b.by === 'string' ? b.by : '' } : null;
+}
+
+/**
+ * Sets or undoes the arrest of a profile through the server, the change in the outbox until the server
+ * answers: without network it stays there and goes at the next start or when the network returns
+ * (`queued` true then). Completes with the mark the server answered; other failures propagate.
+ */
+export async function sendBusted(p: ProfileKey, busted: boolean): Promise<{ mark: BustedMark | null; queued: boolean }> {
+  const key = { owner: p.owner, id: p.id };
+  const entry = 'busted:' + keyOf(key);
+  const gen = generation;
+  await device.putOutbox({ key: entry, seq: seqOf(entry), kind: 'busted', ver: 1, data: { owner: key.owner, id: key.id, busted } });
+  try {
+    const mark = await postBusted(key, busted);
+    if (gen === generation) {
+      pendingBusted.delete(keyOf(key));
+      void device.removeOutbox(entry);
+      seqs.delete(entry);
+    }
+    return { mark, queued: false };
+  } catch (e) {
+    if (gen === generation && e instanceof ApiError && e.status === 0) {
+      pendingBusted.set(keyOf(key), { key, busted });
+      notify();
+      return { mark: null, queued: true };
+    }
+    if (gen === generation) {
+      void device.removeOutbox(entry);
+      seqs.delete(entry);
+    }
+    throw e;
+  }
+}
+
+async function postBusted(key: ProfileKey, busted: boolean): Promise<BustedMark | null> {
+  const ans = await api<{ busted?: BustedMark | null } | null>('POST', '/profiles/' + encodeURIComponent(key.id) + '/busted', { owner: key.owner, busted });
+  const mark = bustedMark(ans);
+  const rec = again(key);
+  if (rec) {
+    // the older form inside the entry is gone on the server too; neither is part of what a save sends
+    rec.busted = mark;
+    if (rec.bolo && ('busted' in rec.bolo || 'bustedBy' in rec.bolo)) {
+      const { busted: _b, bustedBy: _by, ...entry } = rec.bolo;
+      rec.bolo = entry;
+    }
+    markDirty(rec);
+  }
+  return mark;
+}
+
+/** Whether a Busted change of that profile waits for the network, and which. */
+export function bustedPending(p: ProfileKey): boolean | null {
+  return pendingBusted.get(keyOf(p))?.busted ?? null;
+}
+
+/** Sends the deletions and Busted changes restored from the outbox (start, back online). */
 function sendDeletes(): void {
   const gen = generation;
+  for (const [k, { key, busted }] of [...pendingBusted]) {
+    pendingBusted.delete(k);
+    const entry = 'busted:' + k;
+    postBusted(key, busted).then(
+      () => {
+        if (gen !== generation) return;
+        void device.removeOutbox(entry);
+        seqs.delete(entry);
+        notify();
+      },
+      (e: unknown) => {
+        if (gen !== generation) return;
+        if (e instanceof ApiError && e.status === 0) pendingBusted.set(k, { key, busted });
+        else {
+          // refused (the profile gone, the team changed): nothing more to send
+          void device.removeOutbox(entry);
+          seqs.delete(entry);
+        }
+        notify();
+      },
+    );
+  }
   if (pendingDeleteOwn) {
     pendingDeleteOwn = false;
     api('DELETE', '/profiles').then(
@@ -1060,5 +1148,5 @@ export function pendingCount(): number {
   let n = 0;
   for (const p of people) if (p.mine && saveStateOf(p).state !== 'saved') n++;
   for (const s of syncs.values()) if (s.deleting) n++;
-  return n;
+  return n + pendingBusted.size;
 }

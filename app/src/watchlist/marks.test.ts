@@ -6,7 +6,7 @@ vi.mock('../account/api.ts', async () => (await import('../profiles/fake-server.
 vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
 const { server, FakeApiError } = await import('../profiles/fake-server.ts');
 const store = await import('../profiles/store.ts');
-const { bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
+const { bustedBusy, bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const toastText = () => document.getElementById('toast')!.textContent;
@@ -63,6 +63,21 @@ describe('toggleBolo', () => {
 });
 
 describe('toggleBusted', () => {
+  it('offline, the arrest waits in the outbox, holds the button, and is sent when the network returns', async () => {
+    server.gate = (m) => {
+      if (m === 'POST') throw new FakeApiError('Pas de connexion au serveur. Vérifiez Internet et réessayez.', 0);
+    };
+    await toggleBusted(store.find('u1', 'p1'));
+    expect(toastText()).toBe('Hors ligne : « Jean » sera signalé comme arrêté au retour du réseau.');
+    expect(bustedBusy({ owner: 'u1', id: 'p1' })).toBe(true);
+    expect(store.pendingCount()).toBe(1);
+    server.gate = null;
+    store.retryPending();
+    await vi.waitFor(() => expect(bustedOf(store.find('u1', 'p1')!)).toEqual({ at: 1_700_000_000_000, by: 'Moi' }));
+    expect(bustedBusy({ owner: 'u1', id: 'p1' })).toBe(false);
+    expect(store.pendingCount()).toBe(0);
+  });
+
   it('a second press while the request runs sends nothing', async () => {
     let open!: () => void;
     const held = new Promise<void>((r) => (open = r));

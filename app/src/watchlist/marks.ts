@@ -4,12 +4,11 @@
 // page keeps the mark the server answers. The Most Wanted entry belongs to the profile's owner and
 // travels with the record through the store. One request per profile and mark runs at a time.
 import './marks.css';
-import { api } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { toast } from '../dom.ts';
 import { fmtDate } from '../profiles/display.ts';
 import { LIMITS } from '../profiles/records.ts';
-import { edit, find, keyOf, notify } from '../profiles/store.ts';
+import { bustedPending, edit, find, keyOf, notify, sendBusted } from '../profiles/store.ts';
 import type { BoloEntry, BustedMark, Profile, ProfileKey } from '../profiles/types.ts';
 
 /** Profiles ("busted:" / "bolo:" + key) whose request is on its way. */
@@ -17,7 +16,7 @@ const running = new Set<string>();
 
 /** Whether the arrest of that profile is being changed right now. */
 export function bustedBusy(p: ProfileKey): boolean {
-  return running.has('busted:' + keyOf(p));
+  return running.has('busted:' + keyOf(p)) || bustedPending(p) !== null;
 }
 
 function message(e: unknown): string {
@@ -78,23 +77,9 @@ export async function toggleBusted(person: Profile | null | undefined): Promise<
   running.add(tag);
   notify();
   try {
-    const ans = await api<{ busted?: BustedMark | null } | null>(
-      'POST',
-      '/profiles/' + encodeURIComponent(key.id) + '/busted',
-      { owner: key.owner, busted: !was },
-    );
-    const rec = find(key.owner, key.id);
-    if (rec) {
-      // The server's mark as it answers it; the older form inside the entry is gone on the server too.
-      // Neither is part of what a save sends, so nothing waits to be saved.
-      const b = ans?.busted;
-      rec.busted = b && typeof b.at === 'number' ? { at: b.at, by: typeof b.by === 'string' ? b.by : '' } : null;
-      if (rec.bolo && ('busted' in rec.bolo || 'bustedBy' in rec.bolo)) {
-        const { busted: _b, bustedBy: _by, ...entry } = rec.bolo;
-        rec.bolo = entry;
-      }
-    }
-    toast(was ? `« ${name} » est de nouveau recherché.` : `Busted ! « ${name} » est signalé comme arrêté.`);
+    const { queued } = await sendBusted(key, !was);
+    if (queued) toast(was ? `Hors ligne : « ${name} » redeviendra recherché au retour du réseau.` : `Hors ligne : « ${name} » sera signalé comme arrêté au retour du réseau.`);
+    else toast(was ? `« ${name} » est de nouveau recherché.` : `Busted ! « ${name} » est signalé comme arrêté.`);
   } catch (e) {
     toast(message(e));
   } finally {
