@@ -389,6 +389,16 @@ export function settled(): Promise<void> {
   return chain.then(() => undefined);
 }
 
+/** The account's alert cursor (time of the last team event seen), kept with its copy; null when none. */
+export async function alertCursor(): Promise<number | null> {
+  const v = await getMeta<number>('alertCursor');
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+export function setAlertCursor(t: number): Promise<void> {
+  return setMeta('alertCursor', t);
+}
+
 /** Asks the browser to keep this site's storage under pressure (once signed in). */
 export function askPersistence(): void {
   try {

@@ -8,6 +8,7 @@
 import './notify.css';
 import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
+import { alertCursor, setAlertCursor } from '../account/device.ts';
 import { h, toast } from '../dom.ts';
 import { loadPeople, sessionGeneration } from '../profiles/store.ts';
 import { workerReady } from '../shell/offline.ts';
@@ -397,7 +398,13 @@ function startPolling(): void {
     },
     push ? PUSH_POLL_MS : POLL_MS,
   );
-  void checkEvents();
+  // the account's own cursor, kept with its device copy, when it has one
+  const epoch = pollEpoch;
+  void alertCursor().then((kept) => {
+    if (epoch !== pollEpoch) return;
+    if (kept) lastEv = kept;
+    void checkEvents();
+  });
 }
 
 /** Starts polling for the signed-in user (entering) and posts the push subscription again. */
@@ -423,6 +430,7 @@ export async function checkEvents(): Promise<void> {
     if (next !== lastEv) {
       lastEv = next;
       lsSet(NOTIF_SEEN, String(next));
+      void setAlertCursor(next);
     }
     if (!events.length) return;
     for (const ev of shownOf(events)) {
