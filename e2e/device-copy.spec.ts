@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 import { test, expect, newAccount, watchContext, type PageErrors } from './fixtures.ts';
 import { call, makePhotos, signupApi, type ApiUser } from './profile-fixtures.ts';
@@ -18,7 +18,7 @@ const NO_COPY = 'Cet appareil ne garde pas de copie hors ligne : les changements
 
 /** Offline, the background work (polling, engines, the held request) says so in the log. */
 function allowOffline(pageErrors: PageErrors): void {
-  for (const p of [/ERR_INTERNET_DISCONNECTED/, /Pas de connexion au serveur/, /ERR_FAILED/, /ERR_ABORTED/, /\/engines\//]) pageErrors.allow(p);
+  for (const p of [/ERR_INTERNET_DISCONNECTED/, /Pas de connexion au serveur/, /ERR_FAILED/, /ERR_ABORTED/, /ERR_CONNECTION_RESET/, /\/engines\//]) pageErrors.allow(p);
 }
 
 const dirs: string[] = [];
@@ -206,12 +206,18 @@ test.describe.serial('the device copy of one browser', () => {
   test('a tab closed while its save is held: the save goes at the next start', async ({ pageErrors }) => {
     allowOffline(pageErrors);
     let { ctx, page } = await launch(dir, origin);
-    await page.route('**/api/profiles/dc2', (route) => (route.request().method() === 'PUT' ? undefined : route.fallback()));
+    // the save is held on its way; it never reaches the server from this page
+    let held!: (r: Route) => void;
+    const heldRoute = new Promise<Route>((r) => (held = r));
+    await page.route('**/api/profiles/dc2', (route) => (route.request().method() === 'PUT' ? held(route) : route.fallback()));
     await page.goto('/');
     await expect(page.locator('#profilesMount')).toContainText('Deuxième témoin');
     await rename(page, 'Deuxième témoin', 'Témoin du quai');
+    const route = await heldRoute;
     await expect(page.locator('#pendingCount')).toHaveText('1 modification en attente');
     await expect(page.locator('#pfSaveMark, .pf-save-mark').first()).toBeVisible();
+    // the tab closes with the request still out: cut as the closing browser cuts it
+    await route.abort('connectionreset');
     await page.close();
     await close(ctx);
     expect((await call(origin, user.token, 'GET', '/profiles/dc2')).data!.profile).toMatchObject({ name: 'Deuxième témoin' });
@@ -326,5 +332,51 @@ test('offline, the demonstration page never opened online opens the demonstratio
   await expect(page.locator('#auth')).toBeVisible();
   await expect(page.locator('#aEmail')).toHaveValue('demo@varnel.ca');
   await expect(page.locator('#accountName')).not.toHaveText('Vraie Session');
+  await close(ctx);
+});
+
+test('a copy written by the first schema is upgraded with its outbox, which is sent', async ({ server, pageErrors }) => {
+  allowOffline(pageErrors);
+  const origin = server.url;
+  const user = await signupApi(origin, 'Ancienne Copie');
+  const me = (await call(origin, user.token, 'GET', '/me')).data!;
+  const { ctx, page } = await launch(profileDir(), origin);
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(
+    async ({ id, token, answer }) => {
+      localStorage.setItem('plv-token', token);
+      localStorage.setItem('plv-account', id);
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const r = indexedDB.open('varnel-' + id, 1);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('records');
+          r.result.createObjectStore('meta');
+          r.result.createObjectStore('outbox', { keyPath: 'key' }).createIndex('seq', 'seq');
+        };
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      const now = Date.now();
+      const rec = {
+        p: { id: 'old1', name: 'Gardé hors ligne', notes: 'tapé avant la mise à jour', aliases: [], created: now, updated: now, photos: [], owner: id, ownerName: 'Ancienne Copie' },
+        v: new Float32Array(0),
+      };
+      await new Promise<void>((ok, ko) => {
+        const tx = db.transaction(['meta', 'outbox'], 'readwrite');
+        tx.objectStore('meta').put({ user: answer.user, team: answer.team ?? null }, 'me');
+        tx.objectStore('outbox').put({ key: 'put:' + id + '\u0000old1', seq: 1, kind: 'put', ver: 1, data: { rec, unsent: [], base: null, rev: null } });
+        tx.oncomplete = () => ok();
+        tx.onerror = () => ko(tx.error);
+      });
+      db.close();
+    },
+    { id: user.id, token: user.token, answer: me },
+  );
+  await page.goto('/');
+  await expect(page.locator('#accountName')).toHaveText('Ancienne Copie');
+  await expect(page.locator('#profilesMount')).toContainText('Gardé hors ligne');
+  await expect.poll(async () => (await call(origin, user.token, 'GET', '/profiles/old1')).data?.profile?.notes, { timeout: 30_000 }).toBe('tapé avant la mise à jour');
+  await expect(page.locator('#pendingCount')).toBeHidden();
+  expect(await page.evaluate(async (name) => (await indexedDB.databases()).find((d) => d.name === name)?.version, 'varnel-' + user.id)).toBe(2);
   await close(ctx);
 });
