@@ -20,6 +20,8 @@ const DB_PREFIX = 'varnel-';
 export const DEVICE_SCHEMA = 2;
 /** How long opening the database may take before the app goes on in memory. */
 const OPEN_TIMEOUT_MS = 8_000;
+/** How long one read or write may take: a stuck one never holds back the saves queued behind it. */
+const OP_TIMEOUT_MS = 15_000;
 
 /** One change of the user waiting for the server's answer. */
 export interface OutboxEntry {
@@ -215,7 +217,7 @@ function refused(e: unknown): void {
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('device copy: open timed out')), ms);
+    const t = setTimeout(() => reject(new Error('device copy: no answer in time')), ms);
     p.then(
       (v) => {
         clearTimeout(t);
@@ -315,7 +317,7 @@ function run<T>(op: (b: Backend) => Promise<T>, fallback: T): Promise<T> {
   // no account's copy open (signed out, the demonstration): nothing is kept
   if (account === null) return Promise.resolve(fallback);
   const b = backend;
-  const next = chain.then(() => op(b)).catch((e: unknown) => {
+  const next = chain.then(() => withTimeout(op(b), OP_TIMEOUT_MS)).catch((e: unknown) => {
     if (b === backend && durable) {
       // a write refused (quota, storage cleared): from now on in memory, said once
       refused(e);

@@ -542,7 +542,14 @@ export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> 
   if (delta) mergeDelta(list, Array.isArray(ans?.removed) ? ans.removed : [], meId);
   else mergeWhole(list, meId);
   listCursor = typeof ans?.cursor === 'string' ? ans.cursor : null;
-  persistLoad(!delta);
+  // kept on the device once the list is drawn: packing a whole list takes a moment
+  wholePending ||= !delta;
+  setTimeout(() => {
+    if (gen !== generation) return;
+    const whole = wholePending;
+    wholePending = false;
+    persistLoad(whole);
+  }, 0);
   retryPending();
   notify();
 }
@@ -659,6 +666,7 @@ export function clearPeople(): void {
   dirty.clear();
   gone.clear();
   lastOrder = '';
+  wholePending = false;
   notify();
 }
 
@@ -798,6 +806,8 @@ const dirty = new Map<string, Profile>();
 const gone = new Set<string>();
 let lastOrder = '';
 let orderQueued = false;
+/** A whole list came and is not yet written to the device. */
+let wholePending = false;
 
 function seqOf(key: string): number {
   let seq = seqs.get(key);
@@ -843,6 +853,11 @@ function acknowledged(key: ProfileKey, s: Sync, ver: number, snapshot: Profile):
     if (removed && s.savedVer >= s.ver) seqs.delete(entry);
   });
   void device.writeRecords([{ key: k, value: keepRecord(snapshot, s.rev) }], []);
+  // images of photos no longer in the profile (removed, moved, replaced) go from the device too
+  const keep = new Set<string>();
+  for (const r of [snapshot, again(key)]) for (const x of r ? [...r.photos, ...(r.extras ?? [])] : []) keep.add(x.id);
+  for (const tag of keptImages) if (tag.startsWith(k + '\u0000') && !keep.has(tag.slice(k.length + 1))) keptImages.delete(tag);
+  void device.dropImages(k, keep);
 }
 
 /** Notes the photos the server has no image for while this device has none to send. */
