@@ -202,11 +202,6 @@ export function deviceAccount(): string | null {
   return account;
 }
 
-/** Whether the open copy survives the page (false: in memory only). */
-export function deviceDurable(): boolean {
-  return durable;
-}
-
 function refused(e: unknown): void {
   console.warn('device copy refused', e);
   durable = false;

@@ -158,10 +158,6 @@ function showSignedIn(user: Account, t: Team | null): void {
 /** Whether the app runs signed in from the device copy, waiting for a server. */
 let offlineStart = false;
 
-export function startedOffline(): boolean {
-  return offlineStart;
-}
-
 /**
  * Opens the device copy of the account the saved token belongs to and draws from it at once; false
  * when it holds no sign-in of that account.
