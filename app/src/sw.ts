@@ -134,7 +134,6 @@ async function storedPage(url: URL): Promise<Response | undefined> {
   const own = await cache.match(stripped(url), { ignoreSearch: true });
   if (own || url.pathname.endsWith('/demo.html')) return own;
   return (
-    (await cache.match(stripped(url), { ignoreSearch: true })) ??
     (await cache.match(scope.href, { ignoreSearch: true })) ??
     (await cache.match(new URL('index.html', scope).href, { ignoreSearch: true }))
   );
