@@ -316,8 +316,9 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
     s.base = snapshot;
     const now = again(key);
     if (now) noteMissing(now, reply);
+    // the server lacks an image this device holds: sent again, the outbox keeping it until then
     if (now && dropSent(now, sent, reply)) s.ver++;
-    acknowledged(key, s, ver, snapshot);
+    else acknowledged(key, s, ver, snapshot);
     settle(s, ver);
   }
 }
