@@ -314,8 +314,14 @@ function run<T>(op: (b: Backend) => Promise<T>, fallback: T): Promise<T> {
   const b = backend;
   const next = chain.then(() => withTimeout(op(b), OP_TIMEOUT_MS)).catch((e: unknown) => {
     if (b === backend && durable) {
-      // a write refused (quota, storage cleared): from now on in memory, said once
+      // A write refused (quota, storage cleared): from now on in memory, said once. The changes this
+      // page holds are sent from its memory; what the stored outbox holds could be older than them
+      // and must not come back at the next start, so it goes (best effort).
       refused(e);
+      backend = memoryBackend();
+      b.clear('outbox')
+        .catch(() => undefined)
+        .finally(() => b.close());
     }
     return fallback;
   });
