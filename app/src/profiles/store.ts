@@ -573,14 +573,17 @@ function mergeWhole(list: unknown[], meId: string | null): void {
     const s = syncs.get(k);
     if (s && !s.deleting && pending(p, s)) next.push(p);
   }
+  const still = new Set(next.map(keyOf));
   for (const k of [...syncs.keys()]) {
-    if (!next.some((p) => keyOf(p) === k)) {
+    if (!still.has(k)) {
       const s = syncs.get(k)!;
       if (s.running || s.deleting) continue;
       if (s.retry) clearTimeout(s.retry);
       syncs.delete(k);
     }
   }
+  // own profiles gone from the account (deleted on another device): their kept images go too
+  for (const p of people) if (p.mine && !still.has(keyOf(p)) && !syncs.get(keyOf(p))?.deleting) forgetKept(keyOf(p));
   people.splice(0, people.length, ...next);
 }
 
