@@ -67,6 +67,23 @@ async function withToken(page: Page, token: string): Promise<void> {
   await expect(page.locator('#app')).toBeVisible();
 }
 
+/** How many changes the outbox of that account's copy holds (written a moment after the change). */
+const outboxSize = (page: Page) =>
+  page.evaluate(async () => {
+    const name = (await indexedDB.databases()).map((d) => d.name ?? '').find((n) => n.startsWith('varnel-'));
+    if (!name) return -1;
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    try {
+      return await new Promise<number>((ok) => (db.transaction('outbox').objectStore('outbox').count().onsuccess = (e) => ok((e.target as IDBRequest<number>).result)));
+    } finally {
+      db.close();
+    }
+  });
+
 const databases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('varnel-')));
 const card = (page: Page, name: string) => page.getByRole('button', { name: `Ouvrir le profil de ${name}`, exact: true }).first();
 
@@ -179,6 +196,7 @@ test.describe.serial('the device copy of one browser', () => {
     await expect(page.locator('#app')).toBeVisible();
     await rename(page, 'Témoin gardé', 'Témoin renommé');
     await expect(page.locator('#pendingCount')).toHaveText('1 modification en attente');
+    await expect.poll(() => outboxSize(page)).toBe(1);
     await closeSheet(page);
 
     await page.reload();
@@ -216,6 +234,7 @@ test.describe.serial('the device copy of one browser', () => {
     const route = await heldRoute;
     await expect(page.locator('#pendingCount')).toHaveText('1 modification en attente');
     await expect(page.locator('#pfSaveMark, .pf-save-mark').first()).toBeVisible();
+    await expect.poll(() => outboxSize(page)).toBe(1);
     // the tab closes with the request still out: cut as the closing browser cuts it
     await route.abort('connectionreset');
     await page.close();
@@ -249,6 +268,7 @@ test('two accounts on one device: the second never sees the first; an ended sess
   await rename(page, 'Profil Alpha', 'Profil Alpha modifié');
   await closeSheet(page);
   await expect(page.locator('#pendingCount')).toHaveText('1 modification en attente');
+  await expect.poll(() => outboxSize(page)).toBe(1);
   await close(ctx);
   expect((await call(origin, a.token, 'POST', '/logout')).status).toBeLessThan(300);
   ({ ctx, page } = await launch(dir, origin));
