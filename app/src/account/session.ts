@@ -202,6 +202,7 @@ export async function enterApp(opts: { fromCopy?: boolean } = {}): Promise<void>
     if (drawn && !refused && getToken()) {
       if (!offlineStart) {
         offlineStart = true;
+        planResume();
         toast(OFFLINE_NOTICE);
         if (hooks.loadFeedback) {
           try {
@@ -284,9 +285,26 @@ function finishEntering(offline: boolean): void {
   hooks.startNotif?.();
 }
 
+/** How often a start signed in from the copy asks the server again (a server down, no `online` event). */
+const RESUME_MS = 30_000;
+let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function planResume(): void {
+  clearTimeout(resumeTimer);
+  resumeTimer = setTimeout(() => {
+    if (!offlineStart) return;
+    void resumeOnline().finally(() => {
+      if (offlineStart) planResume();
+    });
+  }, RESUME_MS);
+}
+
 /** Back on the network after an offline start: the server is asked, and what waited goes. */
+let resuming = false;
+
 async function resumeOnline(): Promise<void> {
-  if (!offlineStart || !me || !getToken()) return;
+  if (!offlineStart || !me || !getToken() || resuming) return;
+  resuming = true;
   try {
     await enterApp();
     if (!offlineStart) {
@@ -296,6 +314,8 @@ async function resumeOnline(): Promise<void> {
     }
   } catch (e) {
     if (!(e instanceof ApiError && e.status === 401)) console.error(e);
+  } finally {
+    resuming = false;
   }
 }
 
