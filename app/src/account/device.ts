@@ -227,6 +227,7 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 function openDatabase(name: string): Promise<IDBPDatabase<DeviceSchema>> {
+  let opened: IDBPDatabase<DeviceSchema> | null = null;
   return openDB<DeviceSchema>(name, DEVICE_SCHEMA, {
     upgrade(db, oldVersion) {
       if (oldVersion < 1) {
@@ -239,10 +240,11 @@ function openDatabase(name: string): Promise<IDBPDatabase<DeviceSchema>> {
       }
     },
     blocking() {
-      // another page wants a newer schema: give way, it keeps the same data
-      backend.close();
+      // another page wants a newer schema (it keeps the same data) or deletes this copy (sign-out
+      // there): give way; this page then goes on in memory
+      opened?.close();
     },
-  });
+  }).then((db) => (opened = db));
 }
 
 /** The account named by the saved token, from an earlier sign-in on this device. */
