@@ -7,7 +7,9 @@ import path from 'node:path';
 import { transformWithOxc, type Plugin } from 'vite';
 
 /** Files of the public folder that the page needs to start. */
-const PUBLIC_SHELL = ['manifest.webmanifest', 'icon-192.png', 'icon-512.png', 'icon-maskable.png'];
+const PUBLIC_SHELL = ['manifest.webmanifest', 'icon-192.png', 'icon-512.png', 'icon-maskable.png', 'demo.js'];
+/** Pages written beside the bundle (from index.html and demo.js, both in the hash): stored with the shell. */
+const WRITTEN_PAGES = ['demo.html'];
 
 function sha(data: crypto.BinaryLike): string {
   return crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
@@ -54,6 +56,8 @@ export function offlineWorker(opts: WorkerBuildOptions): Plugin {
         shell.push(f);
         hash.update(f).update(fs.readFileSync(full));
       }
+      // the demonstration page, so that offline it opens the demonstration and never the real app
+      if (shell.includes('demo.js')) shell.push(...WRITTEN_PAGES);
       // Engine files served from this site, each with its content hash; none when they live elsewhere.
       const engines: Record<string, string> = {};
       if (!/^[a-z][a-z0-9+.-]*:|^\/\//i.test(opts.engineBase)) {

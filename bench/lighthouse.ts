@@ -2,7 +2,8 @@
 // machine's Chromium against the real server. Prints figures; asserts nothing.
 //   npm run bench:lighthouse
 // Installability comes from Chromium's own check (the manifest and its icons), offline from a
-// reload without network after a first visit, performance from Lighthouse (mobile and desktop,
+// reload without network after a first signed-in visit (it counts only when the app opens signed
+// in, from the device's copy: the sign-in screen is a failure), performance from Lighthouse (mobile and desktop,
 // simulated throttling) on the sign-in screen and on the Compare page of a signed-in user.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -71,6 +72,11 @@ try {
     rows.push(['manifest errors', manifest.errors.length ? manifest.errors.map((e) => e.message).join('; ') : 'none']);
     summary.installable = installabilityErrors.length === 0 ? 1 : 0;
 
+    // Signed in once online: the device copy holds the account.
+    const offlineToken = await signupToken(server.url);
+    await page.evaluate((t) => localStorage.setItem('plv-token', t), offlineToken);
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 30_000 });
     await context.setOffline(true);
     const offline: string[] = [];
     let offlineMs = 0;
@@ -78,7 +84,12 @@ try {
       await page.goto('about:blank');
       const t0 = performance.now();
       const res = await page.goto(url + address).catch(() => null);
-      const started = res?.ok() && (await page.locator('#auth, #app').first().waitFor({ state: 'attached', timeout: 10_000 }).then(() => true, () => false));
+      // started = the application screen, signed in; the sign-in screen or nothing fails
+      const started =
+        !!res?.ok() &&
+        (await page.locator('#app').waitFor({ state: 'visible', timeout: 10_000 }).then(() => true, () => false)) &&
+        (await page.locator('#auth').isHidden()) &&
+        (await page.locator('#accountName').textContent()) === 'Agent Mesure';
       offlineMs = Math.max(offlineMs, performance.now() - t0);
       offline.push(`/${address} ${started ? 'starts' : 'fails'}`);
     }

@@ -4,6 +4,10 @@
 //   redraw  a profile renamed in its open sheet, from the change to the frame that shows it painted
 //   search  one character more (or less) in the search box, from the input to the frame painted
 //   heap    the page's JS heap after a garbage collection, with the profiles loaded
+//   warm    a second start of the same browser, its device copy holding the list and the server the
+//           same list: from the navigation to the list drawn (N cards, next frame painted), at
+//           WARM_N profiles × 10 photos; and the bytes of the server's answers (/api/) it downloads
+//           against those of the first, cold start (engines refused: they are the offline worker's)
 // The timed actions start at the beginning of a frame, so a figure is the frame's own work (script,
 // style, layout, paint) without the wait for the next vertical sync; they wait for the engines to
 // have loaded. Rename and search are measured at the largest N. When N full profiles cannot be
@@ -29,6 +33,11 @@ const LOADS = 3;
 const RENAMES = 9;
 const SEARCHES = ['m', 'ma', 'mar', 'ma', 'm', '', 'l', 'le', 'l', '', 'v', 'vi', 'vis', 'visage', 'visag', '', 'g', 'ga', 'gag', '', 'r', ''];
 const LOAD_TIMEOUT_MS = 300_000;
+const WARM_N = 1000;
+const WARM_PHOTOS = 10;
+const WARM_LOADS = 3;
+/** BENCH_WARM_ONLY=1 measures the warm start alone. */
+const WARM_ONLY = process.env.BENCH_WARM_ONLY === '1';
 
 let staticDir = process.env.STATIC_DIR;
 if (!staticDir) {
@@ -207,6 +216,93 @@ function changing(list: { ms: number; listed: number }[]): number[] {
   return list.filter((s, i) => s.listed !== (i === 0 ? -1 : list[i - 1].listed)).map((s) => s.ms);
 }
 
+/** The cards drawn: `benchDrawn` is set, in the page's clock (0 at the navigation), once N cards show. */
+function watchDrawn([token, want]: [string, number]) {
+  localStorage.setItem('plv-token', token);
+  const w = window as unknown as { benchDrawn?: number };
+  const obs = new MutationObserver(() => {
+    if (document.getElementById('tabCount')?.textContent === String(want) && document.querySelectorAll('#memGrid .pf-card').length === want) {
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (w.benchDrawn = performance.now()), 0));
+    }
+  });
+  obs.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+}
+
+interface Warm {
+  cold: number;
+  warm: number[];
+  coldBytes: number;
+  warmBytes: number[];
+  why?: string;
+}
+
+/** A cold start, then warm starts of the same browser from its device copy, the server unchanged. */
+async function warmStarts(browser: Browser, server: RunningServer, token: string, n: number): Promise<Warm> {
+  const ctx = await browser.newContext({ baseURL: server.url + '/', locale: 'fr-CA', viewport: { width: 1280, height: 800 } });
+  await ctx.route('**/engines/**', (r) => r.abort());
+  const page = await ctx.newPage();
+  await page.addInitScript(watchDrawn, [token, n] as [string, number]);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const api = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => {
+    if (new URL(e.response.url).pathname.startsWith('/api/')) api.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (api.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  const drawn = async () => {
+    await page.waitForFunction(() => (window as unknown as { benchDrawn?: number }).benchDrawn !== undefined, null, { timeout: LOAD_TIMEOUT_MS, polling: 100 });
+    return page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn);
+  };
+  /** The start's requests done: what it downloads is counted whole. */
+  const quiet = () => page.waitForLoadState('networkidle').then(() => page.waitForTimeout(1500));
+  try {
+    await page.goto('/#profils');
+    const cold = await drawn();
+    // the device copy written: the list's records and its cursor
+    await page.waitForFunction(
+      async (want) => {
+        const name = (await indexedDB.databases()).map((d) => d.name ?? '').find((x) => x.startsWith('varnel-'));
+        if (!name) return false;
+        const db = await new Promise<IDBDatabase>((ok, ko) => {
+          const r = indexedDB.open(name);
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ko(r.error);
+        });
+        try {
+          const tx = db.transaction(['records', 'meta']);
+          const count = await new Promise<number>((ok) => (tx.objectStore('records').count().onsuccess = (e) => ok((e.target as IDBRequest<number>).result)));
+          const cursor = await new Promise<unknown>((ok) => (tx.objectStore('meta').get('cursor').onsuccess = (e) => ok((e.target as IDBRequest).result)));
+          return count === want && typeof cursor === 'string';
+        } finally {
+          db.close();
+        }
+      },
+      n,
+      { timeout: LOAD_TIMEOUT_MS, polling: 500 },
+    );
+    await quiet();
+    const coldBytes = bytes;
+    const warm: number[] = [];
+    const warmBytes: number[] = [];
+    for (let k = 0; k < WARM_LOADS; k++) {
+      bytes = 0;
+      await page.reload();
+      warm.push(await drawn());
+      await quiet();
+      warmBytes.push(bytes);
+    }
+    return { cold, warm, coldBytes, warmBytes };
+  } catch (e) {
+    return { cold: NaN, warm: [], coldBytes: NaN, warmBytes: [], why: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+  } finally {
+    await ctx.close().catch(() => {});
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 interface Row {
@@ -229,11 +325,18 @@ const storedMb = new Map<string, number>();
 /** V8's longest string, in characters: the list reply is built, sent and read as one string. */
 let measuredAt = '';
 const notes: string[] = [];
+let warm: Warm | null = null;
 
 try {
   const face = await drawFace(browser);
   console.log(`face: 120 × 120 JPEG, ${face.length} characters; ${PHOTOS} photos per profile, ${PARALLEL} saves at a time`);
   const biggest = Math.max(...COUNTS);
+  {
+    const token = await signUp(server);
+    const st = await storeSynthetic(server, token, WARM_N, WARM_PHOTOS, face);
+    console.log(`warm start: N=${WARM_N} × ${WARM_PHOTOS} photos stored (${st.mb.toFixed(0)} MB in ${st.seconds.toFixed(0)} s)`);
+    warm = await warmStarts(browser, server, token, WARM_N);
+  }
 
   const measure = async (n: number, photos: number): Promise<Row> => {
     const token = await signUp(server);
@@ -273,7 +376,7 @@ try {
     return row;
   };
 
-  for (const n of [...COUNTS].sort((a, b) => a - b)) {
+  for (const n of WARM_ONLY ? [] : [...COUNTS].sort((a, b) => a - b)) {
     let row: Row;
     try {
       row = await measure(n, PHOTOS);
@@ -326,11 +429,22 @@ if (measuredAt) {
   console.log(`  search keystrokes that changed the list: median ${ms(median(moved))} ms, max ${ms(Math.max(...moved))} ms (${moved.length})`);
 }
 for (const note of notes) console.log('note: ' + note);
+const warmMs = warm && warm.warm.length ? median(warm.warm) : NaN;
+const warmRatio = warm && warm.warmBytes.length && warm.coldBytes > 0 ? median(warm.warmBytes) / warm.coldBytes : NaN;
+if (warm) {
+  console.log('');
+  console.log(`warm start at ${WARM_N} profiles × ${WARM_PHOTOS} photos (navigation → ${WARM_N} cards drawn and painted):`);
+  if (warm.why) console.log('  failed: ' + warm.why);
+  console.log(`  cold ${ms(warm.cold)} ms, downloading ${(warm.coldBytes / 1e6).toFixed(2)} MB from the server`);
+  console.log(`  warm ${warm.warm.map(ms).join(' / ')} ms, downloading ${warm.warmBytes.map((b) => (b / 1e3).toFixed(1) + ' kB').join(' / ')}`);
+}
+const warmFigs = `warm_start_ms=${ms(warmMs)} warm_bytes_ratio=${Number.isFinite(warmRatio) ? warmRatio.toFixed(4) : 'fail'}`;
 
 const at = (n: number) => rows.find((r) => r.n === n && r.photos === PHOTOS);
 const fig = (r: Row | undefined, f: (r: Row) => number, digits = 1) => (r && Number.isFinite(f(r)) ? f(r).toFixed(digits) : 'fail');
 const heapRow = rows.filter((r) => r.n === 1000 && Number.isFinite(r.heap))[0];
 console.log(
   `summary: list_200_ms=${fig(at(200), (r) => r.list, 0)} list_1000_ms=${fig(at(1000), (r) => r.list, 0)} redraw_ms=${ms(median(redraw))} ` +
-    `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'}`,
+    `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'} ` +
+    warmFigs,
 );

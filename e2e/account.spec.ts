@@ -9,6 +9,7 @@ import { startServer } from './server.ts';
 const TOKEN_KEY = 'plv-token';
 const NO_CONNECTION = 'Pas de connexion au serveur. Vérifiez Internet et réessayez.';
 const EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
+const OFFLINE_NOTICE = 'Hors ligne : vous voyez la copie gardée sur cet appareil. Les changements partiront au retour du réseau.';
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', process.env.STATIC_DIR || 'dist/app');
 
 const token = (page: Page) => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
@@ -197,7 +198,14 @@ test('the server stopped: the reason in plain words, and the token kept for the 
     await expect(page.locator('#acErr')).toHaveText(NO_CONNECTION);
     await expect(page.locator('#account')).toBeVisible();
 
-    // At the next start: sign-in mode with the reason, token kept.
+    // At the next start: signed in from the device's copy, saying so; token kept.
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#toast')).toHaveText(OFFLINE_NOTICE);
+    expect(await token(page)).toBe(tok);
+
+    // Without a copy on the device: sign-in mode with the reason, token kept.
+    await page.evaluate(() => localStorage.removeItem('plv-account'));
     await page.reload();
     await expect(page.locator('#auth')).toBeVisible();
     await expect(page.locator('#aErr')).toHaveText(NO_CONNECTION);

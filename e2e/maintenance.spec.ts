@@ -102,6 +102,21 @@ test.describe.serial('background profile maintenance', () => {
       if (r.method() === 'PUT') puts.push({ path: new URL(r.url()).pathname, auth: r.headers()['authorization'] ?? '' });
     });
     const imagesAsked = page.waitForRequest((r) => isImages(new URL(r.url())), { timeout: 120_000 });
+    // the full images this device kept of its own profiles go, so that the pass has to download them
+    await page.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      await new Promise<void>((ok, ko) => {
+        const tx = db.transaction('images', 'readwrite');
+        tx.objectStore('images').clear();
+        tx.oncomplete = () => ok();
+        tx.onerror = () => ko(tx.error);
+      });
+      db.close();
+    }, 'varnel-' + me.id);
     await page.reload();
     await enginesReady(page);
     await imagesAsked;

@@ -1,5 +1,7 @@
-// Without network after a first visit: the app starts from the offline worker (signed in, with the
-// profiles of the last load), analyses with the stored engines, and shows the team's push messages.
+// Without network after a first visit: the app starts from the offline worker's files and the device
+// copy (signed in, with the profiles of the last load), analyses with the stored engines, and shows
+// the team's push messages. What survives a closed browser is tested with real profiles in
+// device-copy.spec.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';

@@ -356,6 +356,16 @@ test.describe.serial('recognising a photo', () => {
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
     });
+    // no copy on the device either (a first sign-in here): nothing tells a new face from a known one
+    await page.evaluate(
+      (name) =>
+        new Promise<void>((ok, ko) => {
+          const r = indexedDB.deleteDatabase(name);
+          r.onsuccess = () => ok();
+          r.onerror = () => ko(r.error);
+        }),
+      'varnel-' + me.id,
+    );
     await page.reload();
     await listFailed;
     await enginesReady(page);

@@ -125,11 +125,15 @@ async function networkFirst(event: FetchEvent, req: Request, url: URL): Promise<
   }
 }
 
-/** The stored copy of a page, its query ignored; else the stored home page. */
+/**
+ * The stored copy of a page, its query ignored; else the stored home page. The demonstration page is
+ * never stood in for by the home page: that would open the real app, signed in, in its place.
+ */
 async function storedPage(url: URL): Promise<Response | undefined> {
   const cache = await caches.open(SHELL_CACHE);
+  const own = await cache.match(stripped(url), { ignoreSearch: true });
+  if (own || url.pathname.endsWith('/demo.html')) return own;
   return (
-    (await cache.match(stripped(url), { ignoreSearch: true })) ??
     (await cache.match(scope.href, { ignoreSearch: true })) ??
     (await cache.match(new URL('index.html', scope).href, { ignoreSearch: true }))
   );

@@ -154,7 +154,7 @@ describe('answers', () => {
 });
 
 describe('offline start', () => {
-  it("without any server, a GET marked for it takes the browser's stored answer of the page's own origin; nothing else does", async () => {
+  it("without any server a GET fails with the French message: the browser's HTTP cache is never asked (the device copy is the offline source)", async () => {
     setBases(['']);
     vi.stubGlobal(
       'fetch',
@@ -164,19 +164,12 @@ describe('offline start', () => {
         return new Response('{"user":{"id":"u1"}}', { status: 200 });
       }),
     );
-    await expect(api('GET', '/me', undefined, { lastCopyOffline: true })).resolves.toEqual({ user: { id: 'u1' } });
+    await expect(api('GET', '/me')).rejects.toThrow(NO_CONNECTION);
+    await expect(api('GET', '/profiles')).rejects.toThrow(NO_CONNECTION);
     expect(calls.map((c) => [c.url, c.init.cache ?? null])).toEqual([
       ['/api/me', null],
-      ['/api/me', 'only-if-cached'],
+      ['/api/profiles', null],
     ]);
-    calls = [];
-    await expect(api('GET', '/me')).rejects.toThrow(NO_CONNECTION);
-    await expect(api('POST', '/logout', undefined, { lastCopyOffline: true })).rejects.toThrow(NO_CONNECTION);
-    expect(calls.every((c) => c.init.cache !== 'only-if-cached')).toBe(true);
-    // Away from the site there is no stored copy to take: the bases are other origins.
-    setBases([SITE, FALLBACK]);
-    await expect(api('GET', '/me', undefined, { lastCopyOffline: true })).rejects.toThrow(NO_CONNECTION);
-    expect(calls.every((c) => c.init.cache !== 'only-if-cached')).toBe(true);
   });
 });
 

@@ -22,11 +22,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** time limit in ms; REQUEST_TIMEOUT_MS by default */
   timeoutMs?: number;
-  /**
-   * A GET that, when no server can be reached, takes the browser's last stored answer for the same
-   * address and token (the server marks which answers may be stored), so the app starts offline.
-   */
-  lastCopyOffline?: boolean;
 }
 
 /** Set from outside the application (before start-up) when it runs as a demonstration. */
@@ -135,13 +130,13 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limit);
   try {
-    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal, method === 'GET' && opts.lastCopyOffline === true);
+    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal, lastCopy = false): Promise<T> {
+async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal): Promise<T> {
   let res: Response | null = null;
   let used = '';
   for (const base of bases) {
@@ -152,15 +147,6 @@ async function send<T>(path: string, bases: string[], init: RequestInit, signal:
       break;
     } catch {
       /* unreachable: try the next base */
-    }
-  }
-  if (!res && lastCopy && !signal.aborted && bases.includes('')) {
-    // Only the page's own origin: the browser's cache answers without any network.
-    try {
-      const copy = await fetch('/api' + path, { ...init, cache: 'only-if-cached', mode: 'same-origin' });
-      if (copy.ok) res = copy;
-    } catch {
-      /* nothing stored */
     }
   }
   if (!res) throw new ApiError(signal.aborted ? TIMED_OUT : NO_CONNECTION, 0);

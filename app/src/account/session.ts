@@ -2,8 +2,17 @@
 // application, the account sheet, signing out and deleting the account.
 import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
-import { api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler, signIn } from './api.ts';
+import { ApiError, api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler, signIn } from './api.ts';
 import { demoSetup } from './demo.ts';
+import * as device from './device.ts';
+
+/** Shown when the app starts signed in from the device copy because no server answers. */
+export const OFFLINE_NOTICE = 'Hors ligne : vous voyez la copie gardée sur cet appareil. Les changements partiront au retour du réseau.';
+
+interface MeAnswer {
+  user?: Account;
+  team?: Team | null;
+}
 
 export interface Account {
   id: string;
@@ -39,6 +48,8 @@ export interface SessionHooks {
   renderTeam(): void;
   /** Loads the profiles from the server (fails with a French message). */
   loadPeople(): Promise<void>;
+  /** Draws the profiles from the device copy of the signed-in account (open by then). */
+  startFromCopy(): Promise<void>;
   /** Empties the profile list and clears the featured profile. */
   clearPeople(): void;
   /** Draws the profile list. */
@@ -144,16 +155,105 @@ function setAccountButton(name: string): void {
   if (avatar) avatar.dataset.initial = (name.trim()[0] ?? '').toUpperCase();
 }
 
-/** Loads the signed-in user's world and shows the application screen. */
-export async function enterApp(): Promise<void> {
-  const ans = await api<{ user?: Account; team?: Team | null } | null>('GET', '/me', undefined, { lastCopyOffline: true });
-  if (!ans || !ans.user) throw new Error('Réponse du serveur illisible. Réessayez.');
-  me = ans.user;
-  team = ans.team ?? null;
+function showSignedIn(user: Account, t: Team | null): void {
+  me = user;
+  team = t;
   show('auth', false);
   show('app', true);
-  setAccountButton(me.name);
+  setAccountButton(user.name);
   hooks.renderTeam?.();
+}
+
+/** Whether the app runs signed in from the device copy, waiting for a server. */
+let offlineStart = false;
+
+/**
+ * Opens the device copy of the account the saved token belongs to and draws from it at once; false
+ * when it holds no sign-in of that account.
+ */
+async function drawFromCopy(): Promise<boolean> {
+  const id = device.rememberedAccount();
+  if (!id || PLV_DEMO) return false;
+  await device.openDevice(id);
+  const saved = await device.getMeta<MeAnswer>('me');
+  if (!saved?.user || saved.user.id !== id || !getToken()) return false;
+  showSignedIn(saved.user, saved.team ?? null);
+  try {
+    await hooks.startFromCopy?.();
+  } catch (e) {
+    console.error(e);
+  }
+  hooks.renderMemory?.();
+  return true;
+}
+
+/** The copy of the account that signs in is opened; another account's copy goes from the device. */
+async function openCopyOf(id: string): Promise<void> {
+  if (PLV_DEMO) return;
+  const before = device.rememberedAccount();
+  if (before && before !== id) await device.deleteDevice(before);
+  device.rememberAccount(id);
+  await device.openDevice(id);
+}
+
+/**
+ * Loads the signed-in user's world and shows the application screen. At start (`fromCopy`) the device
+ * copy is drawn first; when no server answers then, the app stays signed in from it.
+ */
+export async function enterApp(opts: { fromCopy?: boolean } = {}): Promise<void> {
+  const drawn = opts.fromCopy === true && !me ? await drawFromCopy() : offlineStart && !!me;
+  let ans: MeAnswer | null;
+  try {
+    ans = await api<MeAnswer | null>('GET', '/me');
+    if (!ans || !ans.user || typeof ans.user.id !== 'string') throw new Error('Réponse du serveur illisible. Réessayez.');
+  } catch (e) {
+    const refused = e instanceof ApiError && e.status === 401;
+    if (drawn && !refused && getToken()) {
+      if (!offlineStart) {
+        offlineStart = true;
+        planResume();
+        toast(OFFLINE_NOTICE);
+        if (hooks.loadFeedback) {
+          try {
+            await hooks.loadFeedback();
+          } catch (err) {
+            console.error(err);
+          }
+        }
+        hooks.renderMemory?.();
+        finishEntering(true);
+      }
+      return;
+    }
+    if (drawn) {
+      // The session ended elsewhere: the sign-in screen, and the copy (with its outbox) stays on the
+      // device until this account signs in again.
+      offlineStart = false;
+      hooks.stopNotif?.();
+      hooks.clearPeople?.();
+      hooks.renderMemory?.();
+      device.closeDevice();
+      me = null;
+      team = null;
+    }
+    throw e;
+  }
+  const user = ans.user;
+  const resumed = offlineStart && me?.id === user.id;
+  offlineStart = false;
+  if (!resumed) await openCopyOf(user.id);
+  void device.setMeta('me', { user, team: ans.team ?? null });
+  device.askPersistence();
+  const wasDrawn = resumed || (drawn && me?.id === user.id);
+  showSignedIn(user, ans.team ?? null);
+  if (!wasDrawn && hooks.startFromCopy) {
+    // the same account after an ended session: its copy and outbox are back
+    try {
+      await hooks.startFromCopy();
+    } catch (e) {
+      console.error(e);
+    }
+  }
   if (hooks.loadPeople) {
     try {
       await hooks.loadPeople();
@@ -173,18 +273,58 @@ export async function enterApp(): Promise<void> {
     }
   }
   hooks.renderMemory?.();
-  if (!PLV_DEMO) {
-    background(hooks.importLocal);
-    background(hooks.upgradeProfiles);
-  }
-  hooks.renderNotif?.();
-  hooks.startNotif?.();
+  if (resumed) return;
+  finishEntering(false);
   if (hooks.offerInvite) {
     try {
       await hooks.offerInvite();
     } catch (e) {
       toast(message(e));
     }
+  }
+}
+
+/** The steps of entering that do not wait for the server. */
+function finishEntering(offline: boolean): void {
+  if (!PLV_DEMO && !offline) {
+    background(hooks.importLocal);
+    background(hooks.upgradeProfiles);
+  }
+  hooks.renderNotif?.();
+  hooks.startNotif?.();
+}
+
+/** How often a start signed in from the copy asks the server again (a server down, no `online` event). */
+const RESUME_MS = 30_000;
+let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function planResume(): void {
+  clearTimeout(resumeTimer);
+  resumeTimer = setTimeout(() => {
+    if (!offlineStart) return;
+    void resumeOnline().finally(() => {
+      if (offlineStart) planResume();
+    });
+  }, RESUME_MS);
+}
+
+/** Back on the network after an offline start: the server is asked, and what waited goes. */
+let resuming = false;
+
+async function resumeOnline(): Promise<void> {
+  if (!offlineStart || !me || !getToken() || resuming) return;
+  resuming = true;
+  try {
+    await enterApp();
+    if (!offlineStart) {
+      background(hooks.importLocal);
+      background(hooks.upgradeProfiles);
+      if (hooks.offerInvite) await hooks.offerInvite();
+    }
+  } catch (e) {
+    if (!(e instanceof ApiError && e.status === 401)) console.error(e);
+  } finally {
+    resuming = false;
   }
 }
 
@@ -239,13 +379,19 @@ async function submitAuth(ev: Event): Promise<void> {
   }
 }
 
-function forgetSession(): void {
+/** Signs out here and deletes the account's copy from the device. */
+async function forgetSession(): Promise<void> {
+  const id = me?.id ?? device.rememberedAccount();
   saveToken(null);
   me = null;
   team = null;
+  offlineStart = false;
   hooks.clearPeople?.();
   hooks.renderMemory?.();
   setAccountButton('');
+  device.rememberAccount(null);
+  if (id) await device.deleteDevice(id);
+  else device.closeDevice();
 }
 
 /** Signs out on this device, whatever the server says. */
@@ -270,7 +416,7 @@ export async function logout(): Promise<void> {
     /* signed out already, or no connection: signed out here all the same */
   }
   hooks.stopNotif?.();
-  forgetSession();
+  await forgetSession();
   setAuthMode('login');
   showAuth();
   $('aEmail').focus();
@@ -293,7 +439,7 @@ export async function deleteAccount(): Promise<void> {
     btn.removeAttribute('aria-busy');
   }
   hooks.stopNotif?.();
-  forgetSession();
+  await forgetSession();
   setAuthMode('signup');
   showAuth('Votre compte a été supprimé.');
 }
@@ -313,7 +459,7 @@ export async function boot(): Promise<void> {
     return;
   }
   try {
-    await enterApp();
+    await enterApp({ fromCopy: true });
   } catch (e) {
     if (!$('auth').hidden) return;
     setAuthMode('login');
@@ -324,6 +470,8 @@ export async function boot(): Promise<void> {
 /** Wires the sign-in form, the account button and the account sheet's actions. */
 export function wireSession(): void {
   setUnauthorizedHandler((msg) => showAuth(msg));
+  device.setDeviceNotice((msg) => toast(msg));
+  window.addEventListener('online', () => void resumeOnline());
   $<HTMLInputElement>('aName').maxLength = MAX_NAME;
   $<HTMLInputElement>('aPass').minLength = MIN_PASSWORD;
   $('aSignupTab').addEventListener('click', () => setAuthMode('signup'));

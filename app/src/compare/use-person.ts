@@ -30,6 +30,12 @@ function loadables(key: ProfileKey): Loadable[] {
     }));
 }
 
+export function lostText(n: number): string {
+  return n === 1
+    ? "Une photo de ce profil n'a plus son image complète : elle est laissée de côté."
+    : `${n} photos de ce profil n'ont plus leur image complète : elles sont laissées de côté.`;
+}
+
 /**
  * Puts the profile's stored photos, oldest first, on side `key`, never past the side's limit and
  * never one the side already holds. The Analyse button waits while they load, so no run starts
@@ -59,6 +65,9 @@ async function loadPerson(ref: ProfileKey, key: SideKey): Promise<void> {
       toast(e instanceof Error ? e.message : String(e));
       return;
     }
+    // photos whose full image is gone (the server holds none and neither does this device) are said so
+    const without = find(ref.owner, ref.id)?.photos.filter((ph) => !ph.img).length ?? 0;
+    if (without) toast(lostText(without));
     for (const ph of loadables(ref)) {
       if (sides[key].length >= MAX_PHOTOS) break;
       if (holdsStored(key, ph.sid)) continue;

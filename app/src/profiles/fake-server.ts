@@ -77,14 +77,25 @@ function answer(method: string, path: string, body: any, headers: Record<string,
       });
     }
     const items = [...body.photos, ...(body.extras ?? [])];
+    // as the real one: the images of photos no longer in the record go with them
+    const held = new Set(items.map((x) => key + '/' + x.id));
+    for (const k of [...server.images.keys()]) if (k.startsWith(key + '/') && !held.has(k)) server.images.delete(k);
     for (const x of items) if (x.img) server.images.set(key + '/' + x.id, x.img);
     server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip), extras: (body.extras ?? []).map(strip) });
     const rev = 'r' + ++server.seq;
     server.revs.set(key, rev);
     return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };
   }
+  if (method === 'POST' && bare.endsWith('/busted')) {
+    const key2 = (body?.owner ?? 'u1') + '/' + id;
+    const r = server.records.get(key2);
+    if (!r) throw new FakeApiError(MSG.profileNotFound, 404, { code: 'not_found' });
+    r.busted = body?.busted ? { at: 1_700_000_000_000, by: 'Moi' } : null;
+    return { ok: true, busted: r.busted };
+  }
   if (method === 'DELETE') {
     if (!server.records.delete(key)) throw new FakeApiError(MSG.profileNotFound, 404, { code: 'not_found' });
+    for (const k of [...server.images.keys()]) if (k.startsWith(key + '/')) server.images.delete(k);
     return { ok: true };
   }
   throw new Error('unexpected ' + method + ' ' + path);

@@ -8,7 +8,8 @@ import { addToBank, initIntake } from './intake.ts';
 import { setProfileLinks, type ProfileLinks } from './links.ts';
 import { importLocal, upgradeProfiles } from './maintenance.ts';
 import { onEngineChange } from '../analysis/engines.ts';
-import { clearPeople, flushPending, loadPeople, onPeopleChange, people, retryPending } from './store.ts';
+import { clearPeople, flushPending, loadPeople, onPeopleChange, pendingCount, people, retryPending, startFromCopy } from './store.ts';
+import { watchPending } from './pending.ts';
 
 /** The account the store holds profiles for: another sign-in starts from an empty store. */
 let heldFor: string | null = null;
@@ -22,6 +23,7 @@ export function initProfiles(l: Partial<ProfileLinks>): void {
   initIntake();
   setBankAdder(addToBank);
   onPeopleChange(renderMemory);
+  watchPending(pendingCount, onPeopleChange);
   // Back on the network: what waited is saved, and the list catches up with the team's changes.
   window.addEventListener('online', () => {
     retryPending();
@@ -34,6 +36,11 @@ export function initProfiles(l: Partial<ProfileLinks>): void {
   setSessionHooks({
     importLocal,
     upgradeProfiles,
+    startFromCopy: async () => {
+      if (heldFor !== (me?.id ?? null)) clearPeople();
+      heldFor = me?.id ?? null;
+      await startFromCopy();
+    },
     loadPeople: async () => {
       if (heldFor !== (me?.id ?? null)) clearPeople();
       heldFor = me?.id ?? null;

@@ -242,6 +242,24 @@ describe('dropping photos', () => {
     expect(answers()).toEqual([0]);
   });
 
+  it('at 30 photos the recognised photo replaces the oldest and says so; "Non" brings the oldest back with its image', async () => {
+    seed('p1', 'Marc', Array.from({ length: 30 }, (_, i) => vec(1, i * 0.001)));
+    await loadPeople();
+    descs.set('y.jpg', face(vec(1, 0.2)));
+    await intake.dropPhotos([file('y.jpg')]);
+    const line = top();
+    expect(titleOf(line)).toBe('Reconnu à 100 % : « Marc »');
+    expect(detailOf(line)).toContain('La plus ancienne photo du profil a été remplacée.');
+    expect(server.records.get('u1/p1')!.photos.map((p: Rec) => p.id)).not.toContain('p1-ph0');
+    press(line, 'Non, ce n\'est pas lui ou elle');
+    await vi.waitFor(() => expect(titleOf(line)).toBe('Nouveau profil : « Visage 1 »'));
+    const ids = server.records.get('u1/p1')!.photos.map((p: Rec) => p.id);
+    expect(ids).toHaveLength(30);
+    expect(ids[0]).toBe('p1-ph0');
+    expect(server.images.get('u1/p1/p1-ph0')).toBe('data:image/jpeg;base64,I');
+    expect(find('u1', 'p1')!.photos).toHaveLength(30);
+  });
+
   it.each(["Oui, c'est bien lui ou elle", "Non, ce n'est pas lui ou elle"])('"%s" on a profile erased since the drop says so, answers nothing and saves nothing', async (label) => {
     seed('p1', 'Marc', [vec(1)]);
     await loadPeople();

@@ -24,11 +24,11 @@ import { decide, percent, rankProfiles, RECOGNISED_PCT, type Candidate, type Dec
 import { fmtDate, mkBtn, ownerLabel, traitLine } from './display.ts';
 import { links } from './links.ts';
 import { storeBankPhoto, type DescribedPhoto } from './photos.ts';
-import { MAX_EXTRAS, holdsPhoto, newId } from './records.ts';
+import { MAX_EXTRAS, MAX_STORED, holdsPhoto, keepPhotos, newId } from './records.ts';
 import { mergeInto, openProfile } from './sheet.ts';
 import { explainLine, whyOf } from './why.ts';
-import { dbDel, dbPut, edit, find, newPerson, people, peopleListState, peopleLoaded, saveStateOf } from './store.ts';
-import type { BustedMark, ExtraPhoto, Profile, ProfileKey } from './types.ts';
+import { dbDel, dbPut, edit, ensureImages, find, newPerson, people, peopleListState, peopleLoaded, saveStateOf } from './store.ts';
+import type { BustedMark, ExtraPhoto, Profile, ProfileKey, StoredPhoto } from './types.ts';
 
 // ---------------------------------------------------------------- constants and texts
 
@@ -59,6 +59,7 @@ export const INTAKE_TEXTS = {
   open: 'Ouvrir le profil',
   yes: 'Oui, c\'est bien lui ou elle',
   no: 'Non, ce n\'est pas lui ou elle',
+  replaced: 'La plus ancienne photo du profil a été remplacée.',
   thanks: 'Merci, c\'est noté.',
   gone: 'Ce profil n\'existe plus.',
   signedOut: "Vous avez été déconnecté : la photo n'a pas été enregistrée.",
@@ -275,18 +276,48 @@ function gained(key: ProfileKey, before: Set<string>): boolean {
  * Stores the described photo in an own profile. A failed save that kept the photo on the device
  * (pending, tried again) gives the text the line adds; any other failure propagates.
  */
-async function keepPhoto(key: ProfileKey, photo: DescribedPhoto, q: QualityReport | null): Promise<{ id: string | null; pending: string }> {
+async function keepPhoto(
+  key: ProfileKey,
+  photo: DescribedPhoto,
+  q: QualityReport | null,
+): Promise<{ id: string | null; pending: string; replaced: StoredPhoto[] }> {
+  const held = await heldPhotos(key);
   const before = photoIds(key);
+  const replaced = () => {
+    const now = new Set(find(key.owner, key.id)?.photos.map((x) => x.id) ?? []);
+    return held.filter((x) => !now.has(x.id));
+  };
   try {
     const ph = await storeBankPhoto(key, photo, q);
     if (!ph) throw new Error(T.gone);
-    return { id: ph.id, pending: '' };
+    return { id: ph.id, pending: '', replaced: replaced() };
   } catch (e) {
     if (!gained(key, before)) throw e;
     const rec = find(key.owner, key.id);
     const ph = rec?.photos.filter((x) => !before.has(x.id)).pop();
-    return { id: ph?.id ?? null, pending: pendingText(e) };
+    return { id: ph?.id ?? null, pending: pendingText(e), replaced: replaced() };
   }
+}
+
+/**
+ * The photos of a full own profile, each with its image, taken before a new one replaces the oldest:
+ * "Non" puts the replaced one back. The images loaded for this go again from the record (only the
+ * replaced photo keeps its copy here), so the next save does not send them all.
+ */
+async function heldPhotos(key: ProfileKey): Promise<StoredPhoto[]> {
+  const rec = find(key.owner, key.id);
+  if (!rec?.mine || rec.photos.length < MAX_STORED) return [];
+  const lacking = new Set(rec.photos.filter((x) => !x.img).map((x) => x.id));
+  try {
+    await ensureImages(key);
+  } catch (e) {
+    console.error(e);
+  }
+  const now = find(key.owner, key.id);
+  if (!now) return [];
+  const out = now.photos.map((x) => ({ ...x }));
+  for (const x of now.photos) if (lacking.has(x.id)) delete x.img;
+  return out;
 }
 
 // ---------------------------------------------------------------- buttons
@@ -497,12 +528,13 @@ async function recognised(row: ResultRow, photo: DescribedPhoto, q: QualityRepor
   const { pct, raw } = best;
   let storedId: string | null = null;
   let pending = '';
-  if (best.person.mine) ({ id: storedId, pending } = await keepPhoto(key, photo, q));
+  let replaced: StoredPhoto[] = [];
+  if (best.person.mine) ({ id: storedId, pending, replaced } = await keepPhoto(key, photo, q));
   const rec = find(key.owner, key.id);
   if (!rec) throw new Error(T.gone);
   let detail: string;
   if (rec.mine) {
-    detail = `L'app est sûre à ${pct} % que c'est cette personne. Photo ajoutée à son profil.` + extra + pending;
+    detail = `L'app est sûre à ${pct} % que c'est cette personne. Photo ajoutée à son profil.` + (replaced.length ? ' ' + T.replaced : '') + extra + pending;
   } else {
     detail = `L'app est sûre à ${pct} % que c'est cette personne · ${ownerLabel(rec)}.`;
     if (rec.notes) detail += ' Description : ' + rec.notes;
@@ -512,12 +544,13 @@ async function recognised(row: ResultRow, photo: DescribedPhoto, q: QualityRepor
   row.set(pending ? 'warn' : 'ok', recognisedTitle(pct, rec.name), detail, photo);
   showBolo(row, rec);
   const answer = answerOnce();
-  const move: MoveOut = { row, photo, q, from: key, storedId, raw, answer, to: null };
+  const move: MoveOut = { row, photo, q, from: key, storedId, replaced, raw, answer, to: null };
   row.actions([
     openBtn(row, key),
     rowBtn(row, T.yes, () => {
       if (!find(key.owner, key.id)) return gone(row);
       answer(raw, 1);
+      move.replaced = [];
       row.note(T.thanks);
     }),
     rowBtn(row, T.no, () => moveOut(move)),
@@ -532,6 +565,8 @@ interface MoveOut {
   from: ProfileKey;
   /** the photo's id in it, when it was stored there */
   storedId: string | null;
+  /** the oldest photos it replaced there, with their images: "Non" brings them back */
+  replaced: StoredPhoto[];
   raw: number | null;
   answer: (raw: number | null, y: 0 | 1) => void;
   /** the new profile of the photo, once made */
@@ -588,8 +623,10 @@ async function moveOut(m: MoveOut): Promise<void> {
           const i = r.photos.findIndex((x) => x.id === id);
           if (i < 0) return false;
           r.photos.splice(i, 1);
-          r.updated = Date.now();
+          for (const x of m.replaced) if (!r.photos.some((y) => y.id === x.id)) r.photos.push({ ...x });
+          keepPhotos(r);
         });
+        m.replaced = [];
       } else if (now && saveStateOf(now).state !== 'saved') {
         await dbPut(from);
       }

@@ -368,11 +368,16 @@ export async function importLocal(): Promise<void> {
     for (const raw of raws) {
       if (!live()) return;
       const rec = legacyProfile(raw, user);
-      if (!rec || people.some((p) => p.id === rec.id)) continue;
-      people.push(rec);
-      touch(rec);
+      if (!rec) continue;
+      // one whose save still waits (kept in the outbox since an earlier start) is this import's too
+      const held = people.find((p) => p.id === rec.id);
+      if (held && !(held.mine && saveStateOf(held).state !== 'saved')) continue;
+      if (!held) {
+        people.push(rec);
+        touch(rec);
+      }
       try {
-        await dbPut(rec);
+        await dbPut(held ?? rec);
         if (!live()) return;
         added++;
       } catch (e) {

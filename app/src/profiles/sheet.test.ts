@@ -101,6 +101,18 @@ describe('editing fields', () => {
     expect(puts()).toEqual([]);
   });
 
+  it('a photo whose full image is gone from the server and this device is shown as such after a save', async () => {
+    seed('u1', 'p1', { photos: [photo(1), photo(2)] }, ['ph1']);
+    await openOn('p1');
+    const el = $<HTMLInputElement>('pfName');
+    el.value = 'Marc';
+    el.dispatchEvent(new Event('change'));
+    await settle();
+    const caption = (id: string) => document.querySelector(`#pfPhotos [data-photo="${id}"] figcaption`)!.textContent;
+    expect(caption('ph1')).toMatch(/ · image complète perdue$/);
+    expect(caption('ph2')).not.toMatch(/perdue/);
+  });
+
   it('counts the description only near its limit', () => {
     expect(sheet.notesCounter(17_999)).toBeNull();
     expect(sheet.notesCounter(18_000)).toBe('18\u00a0000 / 20\u00a0000');

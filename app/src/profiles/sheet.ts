@@ -15,7 +15,7 @@ import { boloEndRow, renderBoloEnd } from './bolo-end.ts';
 import { historySection, renderHistory } from './history.ts';
 import { links } from './links.ts';
 import { LIMITS, MAX_EXTRAS, MAX_STORED, NOFACE, cloneRecord, holdsPhoto, keepPhotos, mergedCopy, newId } from './records.ts';
-import { dbDel, edit, ensureImages, find, findById, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
+import { dbDel, edit, ensureImages, find, findById, imageLost, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
 import type { BustedMark, ExtraPhoto, Profile, ProfileKey, StoredPhoto, TraitKey } from './types.ts';
 
 // ---------------------------------------------------------------- state
@@ -62,6 +62,7 @@ export const TEXTS = {
   notReady: 'Certaines photos de ces profils ne sont pas encore disponibles. Réessayez dans un instant.',
   photoNotReady: "Cette photo n'est pas encore disponible. Réessayez dans un instant.",
   unsaved: 'non enregistré',
+  imageLost: 'image complète perdue',
   retry: 'Réessayer',
   moveTo: 'Déplacer vers…',
   newProfile: 'Nouveau profil',
@@ -647,7 +648,7 @@ function drawPhotos(p: Profile): void {
   if (!els) return;
   const sig =
     `${p.mine}|${[...moving].join(',')}|` +
-    p.photos.map((x) => `${x.id}:${x.added}:${x.note ?? ''}:${x.face.length}`).join(',');
+    p.photos.map((x) => `${x.id}:${x.added}:${x.note ?? ''}:${x.face.length}:${imageLost(p, x.id) ? 1 : 0}`).join(',');
   if (sig === drawn.photos) return;
   drawn.photos = sig;
   closeMoveMenu();
@@ -660,7 +661,10 @@ function drawPhotos(p: Profile): void {
       const x = rec?.photos.find((y) => y.id === ph.id);
       if (rec && x) void showLarge(rec, x, largeInfo(rec, x.added));
     });
-    const tile = h('figure', { class: 'ps-tile', 'data-photo': ph.id }, open, h('figcaption', { class: 'ps-date', text: fmtDate(ph.added) }));
+    // the full image is gone from the server and from this device: only the small face is left
+    const lost = imageLost(p, ph.id);
+    const caption = lost ? fmtDate(ph.added) + ' · ' + TEXTS.imageLost : fmtDate(ph.added);
+    const tile = h('figure', { class: lost ? 'ps-tile ps-tile-lost' : 'ps-tile', 'data-photo': ph.id }, open, h('figcaption', { class: 'ps-date', text: caption }));
     if (p.mine) {
       const busy = moving.has(ph.id);
       const remove = mkBtn(

@@ -9,6 +9,7 @@ vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' } }));
 const { server, FakeApiError } = await import('./fake-server.ts');
 
 const store = await import('./store.ts');
+const device = await import('../account/device.ts');
 const { people, newPerson, edit, dbPut, dbDel, loadPeople, clearPeople, saveStateOf, find, ensureImages, retryPending } = store;
 
 function photo(id: string, added: number, img = 'data:image/jpeg;base64,' + id) {
@@ -228,6 +229,77 @@ describe('two devices editing one profile', () => {
     server.records.clear();
     await edit(p, (rec) => void (rec.notes = 'à garder'));
     expect(server.records.get('u1/' + p.id)!.notes).toBe('à garder');
+  });
+});
+
+describe('the device copy', () => {
+  beforeEach(async () => {
+    await device.openDevice('u1');
+  });
+  afterEach(async () => {
+    await device.settled();
+    await device.deleteDevice('u1');
+  });
+
+  it('a profile deleted elsewhere while this device changed it is saved anew with the full images it kept', async () => {
+    const p = newPerson();
+    p.photos.push(photo('p1', 1));
+    p.extras = [{ id: 'x1', added: 1, thumb: 't', img: 'data:image/jpeg;base64,x1' }];
+    await dbPut(p);
+    expect(find('u1', p.id)!.photos[0].img).toBeUndefined(); // the server holds it: out of memory
+    server.records.clear();
+    server.images.clear();
+    await edit(p, (rec) => void (rec.notes = 'à garder'));
+    expect(server.records.get('u1/' + p.id)!.notes).toBe('à garder');
+    expect(server.images.get(`u1/${p.id}/p1`)).toBe('data:image/jpeg;base64,p1');
+    expect(server.images.get(`u1/${p.id}/x1`)).toBe('data:image/jpeg;base64,x1');
+    expect(store.imageLost(p, 'p1')).toBe(false);
+  });
+
+  it('an image gone from the server and from this device is known as gone', async () => {
+    server.records.set('u1/q1', { id: 'q1', name: 'Q', notes: '', aliases: [], photos: [{ ...photo('g1', 1), img: undefined }], created: 1, updated: 1, owner: 'u1', ownerName: 'Moi' });
+    await loadPeople();
+    await edit({ owner: 'u1', id: 'q1' }, (rec) => void (rec.notes = 'x'));
+    expect(store.imageLost({ owner: 'u1', id: 'q1' }, 'g1')).toBe(true);
+  });
+
+  it('a change is in the outbox before it is sent and leaves it on the answer; a new start sends what waited', async () => {
+    const p = newPerson();
+    p.photos.push(photo('p1', 1));
+    const h = hold();
+    server.gate = (m) => (m === 'PUT' ? h.gate : undefined);
+    const saving = dbPut(p);
+    await vi.waitFor(() => expect(server.calls).toContain('PUT /profiles/' + p.id));
+    const waiting = await device.readOutbox();
+    expect(waiting.map((e) => e.key)).toEqual(['put:u1\u0000' + p.id]);
+    // the page closes before the answer: a new start from the copy
+    clearPeople();
+    h.open();
+    await saving.catch(() => undefined);
+    server.reset();
+    await store.startFromCopy();
+    const back = find('u1', p.id)!;
+    expect(saveStateOf(back).state).toBe('unsaved');
+    expect(back.photos[0].img).toBe('data:image/jpeg;base64,p1');
+    retryPending();
+    await vi.waitFor(() => expect(saveStateOf(back).state).toBe('saved'));
+    expect(server.images.get(`u1/${p.id}/p1`)).toBe('data:image/jpeg;base64,p1');
+    await vi.waitFor(async () => expect(await device.readOutbox()).toEqual([]));
+  });
+
+  it('a deletion made before the page closed is sent at the next start and the profile is not drawn again', async () => {
+    server.records.set('u1/d1', { id: 'd1', name: 'D', notes: '', aliases: [], photos: [], created: 1, updated: 1, owner: 'u1', ownerName: 'Moi' });
+    await loadPeople();
+    server.gate = (m) => (m === 'DELETE' ? new Promise(() => {}) : undefined);
+    void dbDel({ owner: 'u1', id: 'd1' });
+    await vi.waitFor(() => expect(server.calls).toContain('DELETE /profiles/d1'));
+    clearPeople();
+    server.gate = null;
+    await store.startFromCopy();
+    expect(find('u1', 'd1')).toBeUndefined();
+    await loadPeople();
+    expect(find('u1', 'd1')).toBeUndefined();
+    await vi.waitFor(() => expect(server.records.has('u1/d1')).toBe(false));
   });
 });
 

@@ -7,10 +7,16 @@
 // keeps the change, shows the profile as not saved and is retried. A list load merges into the store:
 // records in sync take the server's copy, own records still being saved are kept, and loaded images
 // stay for the photos that did not change.
+//
+// Every change of an own profile is written to the device's outbox before it is sent and stays there
+// until the server has acknowledged it; a start restores the outbox and sends it through the same
+// queue. The records, the list cursor and the full images of own profiles are kept on the device too.
 import { ApiError, api, refusedWith } from '../account/api.ts';
+import * as device from '../account/device.ts';
 import { me } from '../account/session.ts';
+import { imagesOf, keepRecord, restoreRecord, type KeptRecord } from './copy.ts';
 import { adopt, baseOf, nextName, newId, packPerson, reconcile } from './records.ts';
-import type { PackedProfile, Profile, ProfileKey } from './types.ts';
+import type { BustedMark, PackedProfile, Profile, ProfileKey } from './types.ts';
 
 /** Every profile visible to the user, in the server's order, then those made on this device. */
 export const people: Profile[] = [];
@@ -31,6 +37,8 @@ interface Sync {
   waiters: { ver: number; resolve: () => void; reject: (e: unknown) => void }[];
   retry?: ReturnType<typeof setTimeout>;
   attempts: number;
+  /** the next save first takes back every image the device keeps for the profile */
+  restore?: boolean;
 }
 
 export interface SaveReply {
@@ -108,6 +116,7 @@ export function onPeopleChange(fn: () => void): () => void {
 }
 
 export function notify(): void {
+  queueOrder();
   if (notifyQueued) return;
   notifyQueued = true;
   queueMicrotask(() => {
@@ -144,7 +153,10 @@ export function unsavedPeople(): Profile[] {
 
 /** Marks a record changed (redraw, and the next save packs it). */
 export function touch(p: ProfileKey): void {
-  syncOf(p).ver++;
+  const s = syncOf(p);
+  s.ver++;
+  const rec = again(p);
+  if (rec?.mine) void stage(rec, s);
   notify();
 }
 
@@ -263,14 +275,26 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
     const rec = again(key);
     if (!rec || !rec.mine) return settle(s, Infinity);
     if (s.savedVer >= s.ver) return settle(s, s.savedVer);
+    // On the device before it goes out: a closed page sends it at the next start.
+    await stage(rec, s);
+    if (gen !== generation || s.deleting) return settle(s, Infinity);
+    if (!again(key)) return settle(s, Infinity);
+    if (s.restore) {
+      // saved anew after a deletion elsewhere: with every image this device keeps for it
+      s.restore = false;
+      await restoreKeptImages(key);
+      if (gen !== generation || s.deleting) return settle(s, Infinity);
+      continue;
+    }
     const ver = s.ver;
-    const body = packPerson(rec);
+    const cur = again(key)!;
+    const body = packPerson(cur);
     const sent = carried(body);
-    const snapshot = baseOf(rec);
+    const snapshot = baseOf(cur);
     const headers: Record<string, string> = s.rev ? { 'If-Match': `"${s.rev}"` } : {};
     let reply: SaveReply | null;
     try {
-      reply = await api<SaveReply | null>('PUT', '/profiles/' + encodeURIComponent(rec.id), body, { headers });
+      reply = await api<SaveReply | null>('PUT', '/profiles/' + encodeURIComponent(cur.id), body, { headers });
     } catch (e) {
       if (gen !== generation || s.deleting) return settle(s, Infinity);
       if ((refusedWith(e, 'conflict', 409) || refusedWith(e, 'deleted_elsewhere', 409)) && e.data && 'profile' in e.data && conflicts < MAX_CONFLICTS) {
@@ -291,7 +315,10 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
     s.savedVer = Math.max(s.savedVer, ver);
     s.base = snapshot;
     const now = again(key);
+    if (now) noteMissing(now, reply);
+    // the server lacks an image this device holds: sent again, the outbox keeping it until then
     if (now && dropSent(now, sent, reply)) s.ver++;
+    else acknowledged(key, s, ver, snapshot);
     settle(s, ver);
   }
 }
@@ -301,9 +328,11 @@ function joinConflict(key: ProfileKey, s: Sync, current: unknown): void {
   const rec = again(key);
   if (!rec) return;
   if (!current || typeof current !== 'object') {
-    // Gone from the server (deleted on another device) while this one still had changes: saved anew.
+    // Gone from the server (deleted on another device) while this one still had changes: saved anew,
+    // with the full images this device keeps (the server dropped its own with the profile).
     s.rev = undefined;
     s.base = null;
+    s.restore = true;
     s.ver++;
     return;
   }
@@ -335,6 +364,7 @@ function planRetry(key: ProfileKey, s: Sync): void {
 
 /** Tries again, now, every own profile whose save failed or waits. */
 export function retryPending(): void {
+  sendDeletes();
   for (const p of people) {
     if (!p.mine) continue;
     const s = syncs.get(keyOf(p));
@@ -360,14 +390,22 @@ export async function dbDel(p: ProfileKey): Promise<void> {
   const key = { owner: p.owner, id: p.id };
   const s = syncOf(key);
   const gen = generation;
+  const entry = DEL + keyOf(key);
   s.deleting = true;
   if (s.retry) clearTimeout(s.retry);
   try {
+    // in the outbox first: a page closed meanwhile deletes it at the next start
+    await device.putOutbox({ key: entry, seq: seqOf(entry), kind: 'del', ver: 1, data: { owner: key.owner, id: key.id } satisfies DelData });
     if (s.running) await s.running;
     await api('DELETE', '/profiles/' + encodeURIComponent(key.id));
   } catch (e) {
     if (!refusedWith(e, 'not_found', 404)) {
-      if (gen === generation) s.deleting = false;
+      if (gen === generation) {
+        s.deleting = false;
+        // the user is told it failed and the profile stays: nothing to send later
+        void device.removeOutbox(entry);
+        seqs.delete(entry);
+      }
       throw e;
     }
   }
@@ -376,6 +414,7 @@ export async function dbDel(p: ProfileKey): Promise<void> {
   if (rec) people.splice(people.indexOf(rec), 1);
   settle(s, Infinity);
   syncs.delete(keyOf(key));
+  finishDelete(keyOf(key));
   notify();
 }
 
@@ -385,13 +424,18 @@ export async function dbDelOwn(): Promise<void> {
   const own = people.filter((p) => p.mine);
   for (const p of own) syncOf(p).deleting = true;
   try {
+    await device.putOutbox({ key: DEL_OWN, seq: seqOf(DEL_OWN), kind: 'del-own', ver: 1, data: null });
     for (const p of own) {
       const s = syncOf(p);
       if (s.running) await s.running;
     }
     await api('DELETE', '/profiles');
   } catch (e) {
-    if (gen === generation) for (const p of own) syncOf(p).deleting = false;
+    if (gen === generation) {
+      for (const p of own) syncOf(p).deleting = false;
+      void device.removeOutbox(DEL_OWN);
+      seqs.delete(DEL_OWN);
+    }
     throw e;
   }
   if (gen !== generation) return;
@@ -405,7 +449,10 @@ export async function dbDelOwn(): Promise<void> {
     }
     syncs.delete(keyOf(p));
     people.splice(i, 1);
+    finishDelete(keyOf(p));
   }
+  void device.removeOutbox(DEL_OWN);
+  seqs.delete(DEL_OWN);
   notify();
 }
 
@@ -452,7 +499,9 @@ function merged(raw: Profile & { rev?: unknown }, meId: string | null): Profile 
     return local;
   }
   if (local && s && rev && s.rev === rev) {
-    local.busted = (raw as Profile).busted ?? null;
+    const busted = (raw as Profile).busted ?? null;
+    if (JSON.stringify(busted) !== JSON.stringify(local.busted ?? null)) markDirty(local);
+    local.busted = busted;
     return local;
   }
   const { rev: _r, ...fields } = raw;
@@ -464,6 +513,7 @@ function merged(raw: Profile & { rev?: unknown }, meId: string | null): Profile 
   sy.ver++;
   sy.savedVer = sy.ver;
   sy.error = null;
+  markDirty(rec);
   return rec;
 }
 
@@ -480,10 +530,7 @@ export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> 
   const since = listState === 'loaded' && !opts.whole ? listCursor : null;
   let ans: ListReply | null;
   try {
-    // the whole list may come from the last copy the browser kept when no server answers; a delta may not
-    ans = since
-      ? await api<ListReply | null>('GET', '/profiles?since=' + encodeURIComponent(since))
-      : await api<ListReply | null>('GET', '/profiles', undefined, { lastCopyOffline: true });
+    ans = await api<ListReply | null>('GET', since ? '/profiles?since=' + encodeURIComponent(since) : '/profiles');
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;
@@ -492,9 +539,18 @@ export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> 
   listState = 'loaded';
   const list = Array.isArray(ans?.profiles) ? (ans.profiles as unknown[]) : [];
   const meId = me?.id ?? null;
-  if (since && ans?.full === false) mergeDelta(list, Array.isArray(ans.removed) ? ans.removed : [], meId);
+  const delta = !!since && ans?.full === false;
+  if (delta) mergeDelta(list, Array.isArray(ans?.removed) ? ans.removed : [], meId);
   else mergeWhole(list, meId);
   listCursor = typeof ans?.cursor === 'string' ? ans.cursor : null;
+  // kept on the device once the list is drawn: packing a whole list takes a moment
+  wholePending ||= !delta;
+  setTimeout(() => {
+    if (gen !== generation) return;
+    const whole = wholePending;
+    wholePending = false;
+    persistLoad(whole);
+  }, 0);
   retryPending();
   notify();
 }
@@ -507,6 +563,8 @@ function mergeWhole(list: unknown[], meId: string | null): void {
     const k = keyOf(raw);
     if (seen.has(k)) continue;
     seen.add(k);
+    // deleted on this device, the deletion on its way
+    if (syncs.get(k)?.deleting) continue;
     next.push(merged(raw, meId));
   }
   for (const p of people) {
@@ -515,14 +573,17 @@ function mergeWhole(list: unknown[], meId: string | null): void {
     const s = syncs.get(k);
     if (s && !s.deleting && pending(p, s)) next.push(p);
   }
+  const still = new Set(next.map(keyOf));
   for (const k of [...syncs.keys()]) {
-    if (!next.some((p) => keyOf(p) === k)) {
+    if (!still.has(k)) {
       const s = syncs.get(k)!;
       if (s.running || s.deleting) continue;
       if (s.retry) clearTimeout(s.retry);
       syncs.delete(k);
     }
   }
+  // own profiles gone from the account (deleted on another device): their kept images go too
+  for (const p of people) if (p.mine && !still.has(keyOf(p)) && !syncs.get(keyOf(p))?.deleting) forgetKept(keyOf(p));
   people.splice(0, people.length, ...next);
 }
 
@@ -534,6 +595,7 @@ function mergeDelta(list: unknown[], removed: unknown[], meId: string | null): v
   const added: Profile[] = [];
   for (const raw of list) {
     if (!isRecord(raw)) continue;
+    if (syncs.get(keyOf(raw))?.deleting) continue;
     const local = find(raw.owner, raw.id);
     const rec = merged(raw, meId);
     if (local) people[people.indexOf(local)] = rec;
@@ -550,6 +612,8 @@ function mergeDelta(list: unknown[], removed: unknown[], meId: string | null): v
     const s = syncs.get(k);
     if (pending(rec, s)) continue;
     people.splice(people.indexOf(rec), 1);
+    markGone(k);
+    if (rec.mine) forgetKept(k);
     if (s && !s.running && !s.deleting) {
       if (s.retry) clearTimeout(s.retry);
       syncs.delete(k);
@@ -580,6 +644,7 @@ export function dropOthers(): void {
     syncs.delete(k);
     loadingImages.delete(k);
     people.splice(i, 1);
+    markGone(k);
   }
   notify();
 }
@@ -596,6 +661,16 @@ export function clearPeople(): void {
   people.length = 0;
   listState = 'unloaded';
   listCursor = null;
+  seqs.clear();
+  keptImages.clear();
+  lostImages.clear();
+  pendingDeletes.clear();
+  pendingDeleteOwn = false;
+  pendingBusted.clear();
+  dirty.clear();
+  gone.clear();
+  lastOrder = '';
+  wholePending = false;
   notify();
 }
 
@@ -618,6 +693,14 @@ export async function ensureImages(p: ProfileKey): Promise<void> {
 
 async function fetchImages(key: ProfileKey): Promise<void> {
   const gen = generation;
+  const first = again(key);
+  if (first?.mine) {
+    // an own profile's images are kept on the device: no download, and they work offline
+    await restoreKeptImages(key);
+    if (gen !== generation) return;
+    const rec = again(key);
+    if (!rec || ![...rec.photos, ...(rec.extras ?? [])].some((x) => !x.img && !imageLost(key, x.id))) return;
+  }
   const q = '/profiles/' + encodeURIComponent(key.id) + '?owner=' + encodeURIComponent(key.owner);
   const ans = await api<{ profile?: { photos?: unknown; extras?: unknown } } | null>('GET', q);
   if (gen !== generation) return;
@@ -634,6 +717,7 @@ async function fetchImages(key: ProfileKey): Promise<void> {
     const img = imgs.get(x.id);
     if (!x.img && img) x.img = img;
   }
+  keepImagesOf(rec);
 }
 
 // ---------------------------------------------------------------- whole-record saves
@@ -662,6 +746,9 @@ export async function saveDerived(p: ProfileKey, derive: (rec: Profile) => Profi
   s.running = new Promise<void>((r) => (done = r));
   notify();
   try {
+    // the joined record in the outbox first, as the version after this one
+    await stage(next, { ...s, ver: verAtPack + 1 });
+    if (gen !== generation) return;
     const reply = await api<SaveReply | null>('PUT', '/profiles/' + encodeURIComponent(key.id), body, { headers });
     if (gen !== generation) return;
     if (typeof reply?.rev === 'string') s.rev = reply.rev;
@@ -675,6 +762,8 @@ export async function saveDerived(p: ProfileKey, derive: (rec: Profile) => Profi
     s.ver++;
     if (final === next && !resend) s.savedVer = s.ver;
     s.error = null;
+    keepImagesOf(final);
+    acknowledged(key, s, final === next && !resend ? s.ver : verAtPack, baseOf(next));
   } finally {
     if (gen === generation) {
       s.running = null;
@@ -683,4 +772,400 @@ export async function saveDerived(p: ProfileKey, derive: (rec: Profile) => Profi
       notify();
     } else done();
   }
+}
+
+// ---------------------------------------------------------------- the device copy
+
+const PUT = 'put:';
+const DEL = 'del:';
+const DEL_OWN = 'del-own';
+
+interface PutData {
+  rec: KeptRecord;
+  /** ids of the images the server may not hold yet: sent again with the record */
+  unsent: string[];
+  base: KeptRecord | null;
+  rev: string | null;
+}
+
+interface DelData {
+  owner: string;
+  id: string;
+}
+
+/** Outbox entry → the order of its first change (kept while later versions replace it). */
+const seqs = new Map<string, number>();
+let seqCounter = 0;
+/** Images of own profiles already written to the device (profile key + NUL + item id). */
+const keptImages = new Set<string>();
+/** Photos and extras the server holds no image for and this device has none either: the image is gone. */
+const lostImages = new Map<string, Set<string>>();
+/** Deletions restored from the outbox, sent when the server can be reached. */
+const pendingDeletes = new Map<string, ProfileKey>();
+let pendingDeleteOwn = false;
+/** Busted marks set or undone on this device and not yet acknowledged: profile key → wanted state. */
+const pendingBusted = new Map<string, { key: ProfileKey; busted: boolean }>();
+/** Records to write to the device copy, and records to remove from it. */
+const dirty = new Map<string, Profile>();
+const gone = new Set<string>();
+let lastOrder = '';
+let orderQueued = false;
+/** A whole list came and is not yet written to the device. */
+let wholePending = false;
+
+function seqOf(key: string): number {
+  let seq = seqs.get(key);
+  if (seq === undefined) {
+    seq = Date.now() * 1000 + (seqCounter++ % 1000);
+    seqs.set(key, seq);
+  }
+  return seq;
+}
+
+/** Writes the full images an own record holds that the device does not keep yet. */
+function keepImagesOf(rec: Profile): void {
+  if (!rec.mine) return;
+  const k = keyOf(rec);
+  const add = new Map<string, string>();
+  for (const [id, img] of imagesOf(rec)) {
+    const tag = k + '\u0000' + id;
+    if (keptImages.has(tag)) continue;
+    keptImages.add(tag);
+    add.set(id, img);
+  }
+  if (add.size) void device.putImages(k, add);
+}
+
+/** The change, as it is now, in the outbox (and its images on the device) before it is sent. */
+function stage(rec: Profile, s: Sync): Promise<void> {
+  keepImagesOf(rec);
+  const key = PUT + keyOf(rec);
+  const data: PutData = {
+    rec: keepRecord(rec),
+    unsent: [...imagesOf(rec).keys()],
+    base: s.base ? keepRecord(s.base) : null,
+    rev: s.rev ?? null,
+  };
+  return device.putOutbox({ key, seq: seqOf(key), kind: 'put', ver: s.ver, data });
+}
+
+/** The server holds version `ver`: its outbox entry goes (unless a later change replaced it), the record is kept. */
+function acknowledged(key: ProfileKey, s: Sync, ver: number, snapshot: Profile): void {
+  const k = keyOf(key);
+  const entry = PUT + k;
+  void device.ackOutbox(entry, ver).then((removed) => {
+    if (removed && s.savedVer >= s.ver) seqs.delete(entry);
+  });
+  void device.writeRecords([{ key: k, value: keepRecord(snapshot, s.rev) }], []);
+  // images of photos no longer in the profile (removed, moved, replaced) go from the device too
+  const keep = new Set<string>();
+  for (const r of [snapshot, again(key)]) for (const x of r ? [...r.photos, ...(r.extras ?? [])] : []) keep.add(x.id);
+  for (const tag of keptImages) if (tag.startsWith(k + '\u0000') && !keep.has(tag.slice(k.length + 1))) keptImages.delete(tag);
+  void device.dropImages(k, keep);
+}
+
+/** Notes the photos the server has no image for while this device has none to send. */
+function noteMissing(rec: Profile, reply: SaveReply | null): void {
+  const k = keyOf(rec);
+  const missing = new Set(Array.isArray(reply?.missing) ? reply.missing : []);
+  const lost = new Set<string>();
+  for (const x of [...rec.photos, ...(rec.extras ?? [])]) if (missing.has(x.id) && !x.img) lost.add(x.id);
+  if (lost.size) lostImages.set(k, lost);
+  else lostImages.delete(k);
+}
+
+/** Whether the full image of that photo or extra photo is gone from the server and from this device. */
+export function imageLost(p: ProfileKey, itemId: string): boolean {
+  return lostImages.get(keyOf(p))?.has(itemId) ?? false;
+}
+
+/** Puts back every image the device keeps for an own profile (none is replaced). */
+async function restoreKeptImages(key: ProfileKey): Promise<void> {
+  const imgs = await device.readImages(keyOf(key));
+  const rec = again(key);
+  if (!rec) return;
+  for (const x of [...rec.photos, ...(rec.extras ?? [])]) {
+    const img = imgs.get(x.id);
+    if (img && !x.img) {
+      x.img = img;
+      keptImages.add(keyOf(key) + '\u0000' + x.id);
+    }
+  }
+}
+
+/** Forgets on the device everything of a profile deleted on this device. */
+function forgetKept(k: string): void {
+  for (const tag of [...keptImages]) if (tag.startsWith(k + '\u0000')) keptImages.delete(tag);
+  lostImages.delete(k);
+  void device.dropImages(k);
+  void device.writeRecords([], [k]);
+  void device.removeOutbox(PUT + k);
+  seqs.delete(PUT + k);
+}
+
+function markDirty(rec: Profile): void {
+  const k = keyOf(rec);
+  dirty.set(k, rec);
+  gone.delete(k);
+}
+
+function markGone(k: string): void {
+  dirty.delete(k);
+  gone.add(k);
+}
+
+/** Writes what the last load brought, with the cursor it ends at, in one transaction. */
+function persistLoad(whole: boolean): void {
+  const puts: { key: string; value: unknown }[] = [];
+  const source = whole ? people : [...dirty.values()];
+  for (const p of source) puts.push({ key: keyOf(p), value: keepRecord(baseOrSelf(p), syncs.get(keyOf(p))?.rev) });
+  const dels = whole ? [] : [...gone];
+  dirty.clear();
+  gone.clear();
+  const order = people.map(keyOf);
+  lastOrder = order.join('\u0001');
+  void device.writeRecords(puts, dels, [
+    { key: 'cursor', value: listCursor },
+    { key: 'order', value: order },
+  ], whole);
+}
+
+/** What the copy keeps of a record: the server's version of an own one that waits (the outbox holds the rest). */
+function baseOrSelf(p: Profile): Profile {
+  const s = syncs.get(keyOf(p));
+  return p.mine && s?.base && pending(p, s) ? s.base : p;
+}
+
+/** The order of the list, written when it changes (a profile made or deleted here). */
+function queueOrder(): void {
+  if (orderQueued || !device.deviceAccount()) return;
+  orderQueued = true;
+  setTimeout(() => {
+    orderQueued = false;
+    const order = people.map(keyOf);
+    const joined = order.join('\u0001');
+    if (joined === lastOrder || !device.deviceAccount()) return;
+    lastOrder = joined;
+    void device.setMeta('order', order);
+  }, 250);
+}
+
+/**
+ * Draws the store from the device copy of the signed-in account: the records in the list's order,
+ * then the outbox on top (changes shown as not yet saved, deletions already gone). Nothing is sent
+ * here: `retryPending` (after the server answered, or when the network returns) sends it.
+ */
+export async function startFromCopy(): Promise<void> {
+  const gen = generation;
+  const meId = me?.id ?? null;
+  const [rows, order, cursor, outbox] = await Promise.all([
+    device.readRecords(),
+    device.getMeta<string[]>('order'),
+    device.getMeta<string | null>('cursor'),
+    device.readOutbox(),
+  ]);
+  if (gen !== generation || people.length > 0) return;
+  const byKey = new Map(rows.map((r) => [r.key, r.value as KeptRecord]));
+  const list: Profile[] = [];
+  const at = new Map<string, number>();
+  const add = (kept: KeptRecord | undefined) => {
+    const rec = kept ? restoreRecord(kept) : null;
+    if (!rec) return;
+    adopt(rec, meId);
+    const k = keyOf(rec);
+    if (at.has(k)) return;
+    const s = syncOf(rec);
+    s.rev = kept!.rev;
+    s.base = baseOf(rec);
+    s.ver = 1;
+    s.savedVer = 1;
+    at.set(k, list.length);
+    list.push(rec);
+  };
+  for (const k of Array.isArray(order) ? order : []) add(byKey.get(k));
+  for (const [k, v] of byKey) if (!at.has(k)) add(v);
+  const drop = new Set<string>();
+  for (const e of outbox) {
+    seqs.set(e.key, e.seq);
+    if (e.kind === 'put') {
+      const d = e.data as PutData;
+      const rec = d?.rec ? restoreRecord(d.rec) : null;
+      if (!rec) continue;
+      adopt(rec, meId);
+      if (!rec.mine) continue;
+      const k = keyOf(rec);
+      const unsent = new Set(Array.isArray(d.unsent) ? d.unsent : []);
+      if (unsent.size) {
+        const imgs = await device.readImages(k);
+        if (gen !== generation) return;
+        for (const x of [...rec.photos, ...(rec.extras ?? [])]) {
+          const img = imgs.get(x.id);
+          if (img && unsent.has(x.id)) x.img = img;
+        }
+      }
+      for (const id of unsent) keptImages.add(k + '\u0000' + id);
+      const s = syncOf(rec);
+      s.rev = d.rev ?? undefined;
+      s.base = d.base ? restoreRecord(d.base) : null;
+      if (s.base) adopt(s.base, meId);
+      s.ver = 2;
+      s.savedVer = 1;
+      const i = at.get(k);
+      if (i === undefined) {
+        at.set(k, list.length);
+        list.push(rec);
+      } else list[i] = rec;
+    } else if (e.kind === 'del') {
+      const d = e.data as DelData;
+      if (!d || typeof d.owner !== 'string' || typeof d.id !== 'string') continue;
+      const k = keyOf(d);
+      drop.add(k);
+      syncOf(d).deleting = true;
+      pendingDeletes.set(k, { owner: d.owner, id: d.id });
+    } else if (e.kind === 'del-own') {
+      pendingDeleteOwn = true;
+    } else if (e.kind === 'busted') {
+      const d = e.data as DelData & { busted?: unknown };
+      if (!d || typeof d.owner !== 'string' || typeof d.id !== 'string' || typeof d.busted !== 'boolean') continue;
+      pendingBusted.set(keyOf(d), { key: { owner: d.owner, id: d.id }, busted: d.busted });
+    }
+  }
+  const next = list.filter((p) => !drop.has(keyOf(p)) && !(pendingDeleteOwn && p.mine));
+  if (pendingDeleteOwn) for (const p of list) if (p.mine) syncOf(p).deleting = true;
+  people.splice(0, people.length, ...next);
+  lastOrder = people.map(keyOf).join('\u0001');
+  if (typeof cursor === 'string' && cursor) {
+    listCursor = cursor;
+    listState = 'loaded';
+  }
+  notify();
+}
+
+/** The server's answer to a Busted call, as the mark the page keeps. */
+function bustedMark(ans: { busted?: BustedMark | null } | null): BustedMark | null {
+  const b = ans?.busted;
+  return b && typeof b.at === 'number' ? { at: b.at, by: typeof b.by === 'string' ? b.by : '' } : null;
+}
+
+/**
+ * Sets or undoes the arrest of a profile through the server, the change in the outbox until the server
+ * answers: without network it stays there and goes at the next start or when the network returns
+ * (`queued` true then). Completes with the mark the server answered; other failures propagate.
+ */
+export async function sendBusted(p: ProfileKey, busted: boolean): Promise<{ mark: BustedMark | null; queued: boolean }> {
+  const key = { owner: p.owner, id: p.id };
+  const entry = 'busted:' + keyOf(key);
+  const gen = generation;
+  await device.putOutbox({ key: entry, seq: seqOf(entry), kind: 'busted', ver: 1, data: { owner: key.owner, id: key.id, busted } });
+  try {
+    const mark = await postBusted(key, busted);
+    if (gen === generation) {
+      pendingBusted.delete(keyOf(key));
+      void device.removeOutbox(entry);
+      seqs.delete(entry);
+    }
+    return { mark, queued: false };
+  } catch (e) {
+    if (gen === generation && e instanceof ApiError && e.status === 0) {
+      pendingBusted.set(keyOf(key), { key, busted });
+      notify();
+      return { mark: null, queued: true };
+    }
+    if (gen === generation) {
+      void device.removeOutbox(entry);
+      seqs.delete(entry);
+    }
+    throw e;
+  }
+}
+
+async function postBusted(key: ProfileKey, busted: boolean): Promise<BustedMark | null> {
+  const ans = await api<{ busted?: BustedMark | null } | null>('POST', '/profiles/' + encodeURIComponent(key.id) + '/busted', { owner: key.owner, busted });
+  const mark = bustedMark(ans);
+  const rec = again(key);
+  if (rec) {
+    // the older form inside the entry is gone on the server too; neither is part of what a save sends
+    rec.busted = mark;
+    if (rec.bolo && ('busted' in rec.bolo || 'bustedBy' in rec.bolo)) {
+      const { busted: _b, bustedBy: _by, ...entry } = rec.bolo;
+      rec.bolo = entry;
+    }
+    markDirty(rec);
+  }
+  return mark;
+}
+
+/** Whether a Busted change of that profile waits for the network, and which. */
+export function bustedPending(p: ProfileKey): boolean | null {
+  return pendingBusted.get(keyOf(p))?.busted ?? null;
+}
+
+/** Sends the deletions and Busted changes restored from the outbox (start, back online). */
+function sendDeletes(): void {
+  const gen = generation;
+  for (const [k, { key, busted }] of [...pendingBusted]) {
+    pendingBusted.delete(k);
+    const entry = 'busted:' + k;
+    postBusted(key, busted).then(
+      () => {
+        if (gen !== generation) return;
+        void device.removeOutbox(entry);
+        seqs.delete(entry);
+        notify();
+      },
+      (e: unknown) => {
+        if (gen !== generation) return;
+        if (e instanceof ApiError && e.status === 0) pendingBusted.set(k, { key, busted });
+        else {
+          // refused (the profile gone, the team changed): nothing more to send
+          void device.removeOutbox(entry);
+          seqs.delete(entry);
+        }
+        notify();
+      },
+    );
+  }
+  if (pendingDeleteOwn) {
+    pendingDeleteOwn = false;
+    api('DELETE', '/profiles').then(
+      () => {
+        if (gen !== generation) return;
+        void device.removeOutbox(DEL_OWN);
+        seqs.delete(DEL_OWN);
+        for (const [k, s] of [...syncs]) if (s.deleting && !people.some((p) => keyOf(p) === k)) syncs.delete(k);
+      },
+      (e: unknown) => {
+        if (gen === generation && retryable(e)) pendingDeleteOwn = true;
+      },
+    );
+  }
+  for (const [k, key] of [...pendingDeletes]) {
+    pendingDeletes.delete(k);
+    api('DELETE', '/profiles/' + encodeURIComponent(key.id)).then(
+      () => {
+        if (gen !== generation) return;
+        finishDelete(k);
+      },
+      (e: unknown) => {
+        if (gen !== generation) return;
+        if (refusedWith(e, 'not_found', 404)) finishDelete(k);
+        else if (retryable(e)) pendingDeletes.set(k, key);
+      },
+    );
+  }
+}
+
+function finishDelete(k: string): void {
+  syncs.delete(k);
+  forgetKept(k);
+  void device.removeOutbox(DEL + k);
+  seqs.delete(DEL + k);
+}
+
+/** How many changes wait for the server (profiles not saved, deletions not sent). */
+export function pendingCount(): number {
+  let n = 0;
+  for (const p of people) if (p.mine && saveStateOf(p).state !== 'saved') n++;
+  for (const s of syncs.values()) if (s.deleting) n++;
+  return n + pendingBusted.size;
 }

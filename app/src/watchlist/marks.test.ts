@@ -6,7 +6,7 @@ vi.mock('../account/api.ts', async () => (await import('../profiles/fake-server.
 vi.mock('../account/session.ts', () => ({ me: { id: 'u1', name: 'Moi' }, team: null }));
 const { server, FakeApiError } = await import('../profiles/fake-server.ts');
 const store = await import('../profiles/store.ts');
-const { bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
+const { bustedBusy, bustedOf, cutReason, toggleBolo, toggleBusted } = await import('./marks.ts');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const toastText = () => document.getElementById('toast')!.textContent;
@@ -40,21 +40,19 @@ describe('cutReason', () => {
 });
 
 describe('toggleBolo', () => {
-  it('a failed save puts the previous entry back and leaves no change waiting', async () => {
-    let fail = true;
+  it('offline, the entry and its typed reason stay, shown as waiting, and reach the server when it answers again', async () => {
     server.gate = (m) => {
-      if (m === 'PUT' && fail) {
-        fail = false;
-        throw new FakeApiError('Erreur du serveur (500).', 500);
-      }
+      if (m === 'PUT') throw new FakeApiError('Pas de connexion au serveur. Vérifiez Internet et réessayez.', 0);
     };
-    await toggleBolo(store.find('u1', 'p1'), 'vol');
-    expect(toastText()).toBe('Erreur du serveur (500).');
+    await toggleBolo(store.find('u1', 'p1'), 'vol au dépanneur');
+    expect(toastText()).toBe('Pas de connexion au serveur. Vérifiez Internet et réessayez.');
     const now = store.find('u1', 'p1')!;
-    expect(now.bolo).toBeNull();
-    expect(now.updated).toBe(7);
+    expect(now.bolo).toMatchObject({ reason: 'vol au dépanneur' });
+    expect(store.saveStateOf(now).state).toBe('failed');
+    server.gate = null;
+    store.retryPending();
     await vi.waitFor(() => expect(store.saveStateOf(now).state).toBe('saved'));
-    expect(server.records.get('u1/p1')!.bolo).toBeNull();
+    expect(server.records.get('u1/p1')!.bolo).toMatchObject({ reason: 'vol au dépanneur' });
   });
 
   it('a reason of spaces only is stored empty, with the hint', async () => {
@@ -68,6 +66,21 @@ describe('toggleBolo', () => {
 });
 
 describe('toggleBusted', () => {
+  it('offline, the arrest waits in the outbox, holds the button, and is sent when the network returns', async () => {
+    server.gate = (m) => {
+      if (m === 'POST') throw new FakeApiError('Pas de connexion au serveur. Vérifiez Internet et réessayez.', 0);
+    };
+    await toggleBusted(store.find('u1', 'p1'));
+    expect(toastText()).toBe('Hors ligne : « Jean » sera signalé comme arrêté au retour du réseau.');
+    expect(bustedBusy({ owner: 'u1', id: 'p1' })).toBe(true);
+    expect(store.pendingCount()).toBe(1);
+    server.gate = null;
+    store.retryPending();
+    await vi.waitFor(() => expect(bustedOf(store.find('u1', 'p1')!)).toEqual({ at: 1_700_000_000_000, by: 'Moi' }));
+    expect(bustedBusy({ owner: 'u1', id: 'p1' })).toBe(false);
+    expect(store.pendingCount()).toBe(0);
+  });
+
   it('a second press while the request runs sends nothing', async () => {
     let open!: () => void;
     const held = new Promise<void>((r) => (open = r));

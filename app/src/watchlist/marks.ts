@@ -4,13 +4,12 @@
 // page keeps the mark the server answers. The Most Wanted entry belongs to the profile's owner and
 // travels with the record through the store. One request per profile and mark runs at a time.
 import './marks.css';
-import { api } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { nameWith, toast } from '../dom.ts';
 import { fmtDate } from '../profiles/display.ts';
 import { LIMITS } from '../profiles/records.ts';
 import { boloEnd } from '../profiles/bolo-end.ts';
-import { edit, find, keyOf, notify } from '../profiles/store.ts';
+import { bustedPending, edit, find, keyOf, notify, sendBusted } from '../profiles/store.ts';
 import type { BoloEntry, BustedMark, Profile, ProfileKey } from '../profiles/types.ts';
 
 /** Profiles ("busted:" / "bolo:" + key) whose request is on its way. */
@@ -18,7 +17,7 @@ const running = new Set<string>();
 
 /** Whether the arrest of that profile is being changed right now. */
 export function bustedBusy(p: ProfileKey): boolean {
-  return running.has('busted:' + keyOf(p));
+  return running.has('busted:' + keyOf(p)) || bustedPending(p) !== null;
 }
 
 function message(e: unknown): string {
@@ -79,23 +78,9 @@ export async function toggleBusted(person: Profile | null | undefined): Promise<
   running.add(tag);
   notify();
   try {
-    const ans = await api<{ busted?: BustedMark | null } | null>(
-      'POST',
-      '/profiles/' + encodeURIComponent(key.id) + '/busted',
-      { owner: key.owner, busted: !was },
-    );
-    const rec = find(key.owner, key.id);
-    if (rec) {
-      // The server's mark as it answers it; the older form inside the entry is gone on the server too.
-      // Neither is part of what a save sends, so nothing waits to be saved.
-      const b = ans?.busted;
-      rec.busted = b && typeof b.at === 'number' ? { at: b.at, by: typeof b.by === 'string' ? b.by : '' } : null;
-      if (rec.bolo && ('busted' in rec.bolo || 'bustedBy' in rec.bolo)) {
-        const { busted: _b, bustedBy: _by, ...entry } = rec.bolo;
-        rec.bolo = entry;
-      }
-    }
-    toast(was ? `« ${name} » est de nouveau recherché.` : `Busted ! « ${name} » est signalé comme arrêté.`);
+    const { queued } = await sendBusted(key, !was);
+    if (queued) toast(was ? `Hors ligne : « ${name} » redeviendra recherché au retour du réseau.` : `Hors ligne : « ${name} » sera signalé comme arrêté au retour du réseau.`);
+    else toast(was ? `« ${name} » est de nouveau recherché.` : `Busted ! « ${name} » est signalé comme arrêté.`);
   } catch (e) {
     toast(message(e));
   } finally {
@@ -109,12 +94,10 @@ export function cutReason(reason: string | null | undefined): string {
   return Array.from((reason ?? '').trim()).slice(0, LIMITS.reason).join('');
 }
 
-const sameEntry = (x: BoloEntry | null | undefined, y: BoloEntry | null | undefined) =>
-  JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
-
 /**
- * Puts an own profile on the team's Most Wanted list with a reason, or takes it off. A failed save
- * puts the previous entry back (through the store, so that no unwanted change waits to be saved).
+ * Puts an own profile on the team's Most Wanted list with a reason, or takes it off. Like every change
+ * of an own profile, it is kept when its save fails (shown as not yet saved, tried again, sent at the
+ * next start): the typed reason is never lost to a bad connection.
  */
 export async function toggleBolo(person: Profile | null | undefined, reason = ''): Promise<void> {
   if (!person || !person.mine) return;
@@ -122,9 +105,7 @@ export async function toggleBolo(person: Profile | null | undefined, reason = ''
   const tag = 'bolo:' + keyOf(key);
   if (running.has(tag)) return;
   const name = person.name;
-  const before = person.bolo ? { ...person.bolo } : null;
-  const updatedBefore = person.updated;
-  const on = !!before;
+  const on = !!person.bolo;
   if (on && !confirm(`Retirer « ${name} » du Most Wanted ?`)) return;
   const why = cutReason(reason);
   const since = Date.now();
@@ -137,13 +118,6 @@ export async function toggleBolo(person: Profile | null | undefined, reason = ''
     });
     toast(on ? 'Retiré du Most Wanted.' : `« ${name} » est dans le Most Wanted de votre équipe.` + (why ? '' : ' Ajoutez une raison dans son profil.'));
   } catch (e) {
-    // The team never got it: the card must not say otherwise. Put back what was there, unless the
-    // entry has changed again since.
-    edit(key, (rec) => {
-      if (!sameEntry(rec.bolo, entry)) return false;
-      rec.bolo = before;
-      rec.updated = updatedBefore;
-    }).catch((err) => console.error(err));
     toast(message(e));
   } finally {
     running.delete(tag);

@@ -10,6 +10,7 @@ import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
 import { ApiError } from '../account/api-error.ts';
 import { DEMO_MEMBERS } from '../account/demo-samples.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
+import { alertCursor, setAlertCursor } from '../account/device.ts';
 import { h, tapWord, toast } from '../dom.ts';
 import { loadPeople, sessionGeneration } from '../profiles/store.ts';
 import { workerReady } from '../shell/offline.ts';
@@ -459,7 +460,13 @@ function startPolling(): void {
     },
     push ? PUSH_POLL_MS : POLL_MS,
   );
-  void checkEvents();
+  // the account's own cursor, kept with its device copy, when it has one
+  const epoch = pollEpoch;
+  void alertCursor().then((kept) => {
+    if (epoch !== pollEpoch) return;
+    if (kept) lastEv = kept;
+    void checkEvents();
+  });
 }
 
 /** Starts polling for the signed-in user (entering) and posts the push subscription again. */
@@ -485,6 +492,7 @@ export async function checkEvents(): Promise<void> {
     if (next !== lastEv) {
       lastEv = next;
       notifSet(NOTIF_SEEN, String(next));
+      if (!PLV_DEMO) void setAlertCursor(next);
     }
     if (!events.length) return;
     for (const ev of shownOf(events)) {
