@@ -201,10 +201,11 @@ DELETE FROM subscriptions;`);
     // dropped only after failing for a long time.
     version: 10,
     async apply(m) {
+      const have = await m.columns('subscriptions');
+      if (!have.includes('retry_at')) await m.exec('ALTER TABLE subscriptions ADD COLUMN retry_at {int} NOT NULL DEFAULT 0;');
+      if (!have.includes('failing_since')) await m.exec('ALTER TABLE subscriptions ADD COLUMN failing_since {int};');
+      if (!have.includes('failures')) await m.exec('ALTER TABLE subscriptions ADD COLUMN failures {int} NOT NULL DEFAULT 0;');
       await m.exec(`
-ALTER TABLE subscriptions ADD COLUMN retry_at {int} NOT NULL DEFAULT 0;
-ALTER TABLE subscriptions ADD COLUMN failing_since {int};
-ALTER TABLE subscriptions ADD COLUMN failures {int} NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS push_held (
   endpoint TEXT NOT NULL REFERENCES subscriptions(endpoint) ON DELETE CASCADE,
   event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
@@ -218,7 +219,7 @@ CREATE INDEX IF NOT EXISTS push_held_event ON push_held(event_id);`);
     // before it was kept count as made at the start.
     version: 11,
     async apply(m) {
-      await m.exec('ALTER TABLE profiles ADD COLUMN made {int} NOT NULL DEFAULT 0;');
+      if (!(await m.columns('profiles')).includes('made')) await m.exec('ALTER TABLE profiles ADD COLUMN made {int} NOT NULL DEFAULT 0;');
       if (m.dialect === 'sqlite') {
         await m.exec(`
 CREATE TRIGGER IF NOT EXISTS profiles_made AFTER INSERT ON profiles BEGIN
