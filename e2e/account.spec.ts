@@ -162,9 +162,16 @@ test('a token the server no longer accepts: sign-in screen with the reason, toke
   await page.evaluate(async (t) => {
     await fetch('/api/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + t } });
   }, tok);
-  await page.locator('#accountBtn').click();
-  page.once('dialog', (d) => void d.accept());
-  await page.locator('#acDelete').click();
+  // The page's next request signs the user out: one of its own (the list's delta after entering may
+  // come after the revocation) or, when none came yet, the account deletion.
+  if (!(await page.locator('#auth').isVisible())) {
+    page.once('dialog', (d) => void d.accept());
+    await page
+      .locator('#accountBtn')
+      .click({ timeout: 5_000 })
+      .then(() => page.locator('#acDelete').click({ timeout: 5_000 }))
+      .catch(() => undefined);
+  }
   await expect(page.locator('#auth')).toBeVisible();
   await expect(page.locator('#aErr')).toHaveText(EXPIRED);
   await expect(page.locator('#account')).toBeHidden();

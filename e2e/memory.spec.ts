@@ -50,7 +50,7 @@ test.describe.serial('face memory', () => {
   async function cardClick(label: string, times: number): Promise<void> {
     await page.evaluate(
       ({ label, times }) => {
-        const btn = document.querySelector<HTMLButtonElement>(`#profilesMount button[aria-label="${label}"]`)!;
+        const btn = document.querySelector<HTMLButtonElement>(`#profilesMount button[aria-label*="${label}" i]`)!;
         for (let i = 0; i < times; i++) btn.click();
       },
       { label, times },

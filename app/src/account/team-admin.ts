@@ -97,7 +97,7 @@ export function renderAdmin(t: Team | null, meId: string | null): void {
   const others = shown.team.members.filter((m): m is TeamMember & { id: string } => !!m && typeof m.id === 'string' && m.id !== meId);
   list.replaceChildren(
     ...others.map((m) => {
-      const handOver = h('button', { type: 'button', class: 'btn small', 'aria-label': `Nommer ${m.name} administrateur` }, 'Nommer administrateur');
+      const handOver = h('button', { type: 'button', class: 'btn small', 'aria-label': `Nommer administrateur : ${m.name}` }, 'Nommer administrateur');
       const remove = h('button', { type: 'button', class: 'btn small danger', 'aria-label': `Retirer ${m.name} de l'équipe` }, 'Retirer');
       handOver.addEventListener('click', () => void handOverTo(m));
       remove.addEventListener('click', () => void removeMember(m));
