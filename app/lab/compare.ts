@@ -7,9 +7,10 @@ import * as result from '../src/compare/result.ts';
 import * as verdict from '../src/compare/verdict.ts';
 import * as run from '../src/compare/run.ts';
 import { flags, onEngineChange } from '../src/analysis/engines.ts';
-import { faBest, faWorkers, initResNet } from '../src/analysis/engine1.ts';
-import { faceResEmbed, faceResWorkers, initFaceRes } from '../src/analysis/engine2.ts';
-import { arcEmbed, initArc } from '../src/analysis/engine3.ts';
+import { faBest, faBridges, faWorkers, initResNet } from '../src/analysis/engine1.ts';
+import { faceResBridges, faceResEmbed, faceResWorkers, initFaceRes } from '../src/analysis/engine2.ts';
+import { arcBridge, arcEmbed, initArc } from '../src/analysis/engine3.ts';
+import { askMemory } from '../src/analysis/engine-memory.ts';
 import { autoImprove } from '../src/analysis/improve.ts';
 import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
@@ -59,6 +60,44 @@ Object.assign(window, {
     extraIdle: EXTRA_IDLE,
     /** the memory of the page and its workers, in MB (the page is cross-origin isolated) */
     memoryMb: async () => Math.round(((await (performance as any).measureUserAgentSpecificMemory()) as { bytes: number }).bytes / 1e6),
+    /**
+     * The memory of the page and its workers by who holds it (bytes): the page, each engine's
+     * workers, the analysis workers, the WASM threads' workers and what the browser does not
+     * attribute; and what each engine worker tells of its WASM heap and its tensors.
+     */
+    async memoryReport() {
+      const m = (await (performance as any).measureUserAgentSpecificMemory()) as {
+        bytes: number;
+        breakdown: { bytes: number; attribution: { url?: string; scope?: string }[] }[];
+      };
+      const by: Record<string, number> = {};
+      for (const b of m.breakdown) {
+        const a = b.attribution[0];
+        const url = a?.url ?? '';
+        const k = /engine1-worker/.test(url)
+          ? 'e1'
+          : /engine2-worker/.test(url)
+            ? 'e2'
+            : /engine3-worker/.test(url)
+              ? 'e3'
+              : /photo-worker/.test(url)
+                ? 'analysis'
+                : a?.scope === 'Window'
+                  ? 'page'
+                  : !a
+                    ? 'unattributed'
+                    : url.startsWith('blob:')
+                      ? 'threads'
+                      : 'other';
+        by[k] = (by[k] ?? 0) + b.bytes;
+      }
+      const e3 = arcBridge();
+      return {
+        total: m.bytes,
+        by,
+        workers: { e1: await askMemory(faBridges()), e2: await askMemory(faceResBridges()), e3: await askMemory(e3 && flags.arcReady ? [e3] : []) },
+      };
+    },
     /** the engines' workers on this page */
     pool: { e1: E1_WORKERS, t1: E1_THREADS, e2: E2_WORKERS },
     stopOffPage,

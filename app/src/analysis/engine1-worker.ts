@@ -4,7 +4,9 @@
 //   { type: 'load', folders }  -> { found, folder, backend, version }: the first version folder whose library loads
 //   { type: 'models' }         -> {}: the three networks loaded and run once (warm-up)
 //   { type: 'detect', image, minConfidence, landmarks?, descriptors?, single? } -> { faces: DetectedFace[] }
+//   { type: 'memory' }         -> WorkerMemory: what the worker holds
 import { isSoftwareRenderer, type DetectedFace } from './engine1-faces.ts';
+import { tfMemory } from './engine-memory.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const LIBRARY = 'face-api.esm.js';
@@ -191,6 +193,7 @@ if (inWorker()) {
     if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : [], Number(msg.threads) || 0);
     if (msg.type === 'models') return models();
     if (msg.type === 'detect') return detect(msg);
+    if (msg.type === 'memory') return { ...tfMemory(fa?.tf as never) };
     throw new Error('requête inconnue : ' + String(msg.type));
   });
 }

@@ -66,6 +66,11 @@ export function faBridge(): Bridge | null {
   return bridge;
 }
 
+/** Engine 1's ready workers, the first one first. */
+export function faBridges(): Bridge[] {
+  return bridge && flags.faReady ? [bridge, ...(extras?.all() ?? [])] : [];
+}
+
 /** How many of engine 1's workers are ready. */
 export function faWorkers(): number {
   return bridge && flags.faReady ? 1 + (extras?.count() ?? 0) : 0;

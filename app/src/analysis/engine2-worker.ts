@@ -4,9 +4,11 @@
 //   { type: 'embed', image: { width, height, data }, config? } -> { embedding: number[] | null }
 //   { type: 'objects', image: { width, height, data }, config? }
 //                                  -> { objects: [{ label, score, box: [x, y, w, h] }] }
+//   { type: 'memory' }             -> WorkerMemory: what the worker holds
 // `config` switches the library's parts for the request (the library keeps
 // it until the next one changes it), so each request says what it needs.
 // Any failure answers { ok: false, error }.
+import { tfMemory } from './engine-memory.ts';
 import { inWorker, serve, type Answer } from './worker-serve.ts';
 
 interface HumanResult {
@@ -108,6 +110,7 @@ export function engine2Answer(loadLibrary: (address: string) => Promise<unknown>
     if (msg.type === 'init') return init(msg);
     if (msg.type === 'embed') return embed(msg);
     if (msg.type === 'objects') return objects(msg);
+    if (msg.type === 'memory') return { ...tfMemory(human?.tf as never) };
     throw new Error('requête inconnue : ' + String(msg.type));
   };
 }

@@ -34,6 +34,11 @@ export function relayEngine2(fn: Relay, workers: number): void {
   relayedWorkers = workers;
 }
 
+/** Engine 2's ready workers on this page, the first one first. */
+export function faceResBridges(): Bridge[] {
+  return bridge && flags.faceResReady ? [bridge, ...(extras?.all() ?? [])] : [];
+}
+
 /** How many of engine 2's workers are ready. */
 export function faceResWorkers(): number {
   if (relay) return relayedWorkers;

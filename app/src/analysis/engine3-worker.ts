@@ -3,8 +3,10 @@
 //   { type: 'init', runtime, dir, model } -> { sha256 }: the runtime, its settings, the session, one warm-up run;
 //                                           sha256 is the model file's (null where the page has no digest)
 //   { type: 'embed', input }              -> { values }: the model's first output for one aligned face
+//   { type: 'memory' }                    -> WorkerMemory: what the worker holds (the runtime keeps its WASM memory to itself)
 // `input` is the model's planar input, 3 × 112 × 112 32-bit floats.
 import type * as Ort from 'onnxruntime-web';
+import { plainMemory } from './engine-memory.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const SIZE = 112;
@@ -62,6 +64,7 @@ if (inWorker()) {
   serve(async (msg) => {
     if (msg.type === 'init') return init(msg);
     if (msg.type === 'embed') return { values: await run(msg.input as Float32Array) };
+    if (msg.type === 'memory') return { ...plainMemory() };
     throw new Error('requête inconnue : ' + String(msg.type));
   });
 }

@@ -14,6 +14,8 @@ export interface Extras {
   warm(): void;
   /** Extra workers ready. */
   count(): number;
+  /** The extra workers ready now. */
+  all(): Bridge[];
 }
 
 interface Extra {
@@ -77,5 +79,6 @@ export function makeExtras(make: () => Bridge, most: number, name: string, now: 
       })();
     },
     count: () => ready.length,
+    all: () => ready.map((e) => e.b),
   };
 }
