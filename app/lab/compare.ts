@@ -17,7 +17,7 @@ import { describe } from '../src/analysis/describe.ts';
 import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool } from '../src/analysis/start.ts';
-import { EXTRA_IDLE } from '../src/analysis/pool.ts';
+import { EXTRA_IDLE, watchPressure } from '../src/analysis/pool.ts';
 import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
@@ -28,15 +28,18 @@ const pool = devicePool();
 const E1_WORKERS = Number(query.get('e1') ?? pool.workers);
 const E2_WORKERS = Number(query.get('e2') ?? pool.workers);
 const E1_THREADS = Number(query.get('t1') ?? pool.threads);
+// "?t2=n": the same for engine 2.
+const E2_THREADS = Number(query.get('t2') ?? 0);
 // "?pw=n": n analysis workers.
 if (query.get('pw')) OFFPAGE_WORKERS.count = Number(query.get('pw'));
 
 initCompare();
 onEngineChange(() => refreshButton());
+watchPressure();
 if (new URLSearchParams(location.search).get('engines') !== '0') {
   const base = new URL('../engines/', location.href).href;
   void initResNet({ base, workers: E1_WORKERS, threads: E1_THREADS });
-  void initFaceRes(base, E2_WORKERS);
+  void initFaceRes(base, E2_WORKERS, E2_THREADS);
   void initArc({ base });
 }
 
@@ -63,7 +66,8 @@ Object.assign(window, {
     /**
      * The memory of the page and its workers by who holds it (bytes): the page, each engine's
      * workers, the analysis workers, the WASM threads' workers and what the browser does not
-     * attribute; and what each engine worker tells of its WASM heap and its tensors.
+     * attribute; and what each engine worker tells of its WASM heap and its tensors. A worker's
+     * unshared WASM memory, which the browser does not count, is added to its engine.
      */
     async memoryReport() {
       const m = (await (performance as any).measureUserAgentSpecificMemory()) as {
@@ -92,14 +96,18 @@ Object.assign(window, {
         by[k] = (by[k] ?? 0) + b.bytes;
       }
       const e3 = arcBridge();
-      return {
-        total: m.bytes,
-        by,
-        workers: { e1: await askMemory(faBridges()), e2: await askMemory(faceResBridges()), e3: await askMemory(e3 && flags.arcReady ? [e3] : []) },
-      };
+      const workers = { e1: await askMemory(faBridges()), e2: await askMemory(faceResBridges()), e3: await askMemory(e3 && flags.arcReady ? [e3] : []) };
+      // The browser's count leaves out a worker's own (unshared) WASM memory: it is added here.
+      let total = m.bytes;
+      for (const k of ['e1', 'e2', 'e3'] as const) {
+        const own = workers[k].reduce((s, w) => s + w.wasmBytes - w.sharedBytes, 0);
+        by[k] = (by[k] ?? 0) + own;
+        total += own;
+      }
+      return { total, by, workers };
     },
     /** the engines' workers on this page */
-    pool: { e1: E1_WORKERS, t1: E1_THREADS, e2: E2_WORKERS },
+    pool: { e1: E1_WORKERS, t1: E1_THREADS, e2: E2_WORKERS, t2: E2_THREADS },
     stopOffPage,
     /**
      * One photo improved and described on the page and in the analysis worker: both results, and

@@ -6,11 +6,65 @@ import type { Bridge } from './bridge.ts';
 export interface WorkerMemory {
   /** bytes of the worker's WASM memory (the tensor library's or the model runtime's) */
   wasmBytes: number;
+  /** of which shared with the WASM thread workers (the browser's own count includes these, not the others) */
+  sharedBytes: number;
   /** tensors alive between calls, and their bytes */
   tensors: number;
   tensorBytes: number;
   /** the worker's JavaScript heap in use, where the browser tells it */
   jsBytes: number;
+}
+
+/** Every WASM memory made in this worker: the libraries do not all tell theirs. */
+const memories = new Set<WebAssembly.Memory>();
+
+/**
+ * Notes each WASM memory that the worker's libraries make or instantiate from now on. Called
+ * before a library loads; it changes nothing of what they compute.
+ */
+export function watchWasmMemory(): void {
+  const W = WebAssembly as unknown as Record<string, unknown> & { __varnelWatched?: boolean };
+  if (typeof WebAssembly === 'undefined' || W.__varnelWatched) return;
+  W.__varnelWatched = true;
+  const Memory = WebAssembly.Memory;
+  const note = (exports: unknown) => {
+    for (const v of Object.values((exports ?? {}) as Record<string, unknown>)) if (v instanceof Memory) memories.add(v);
+  };
+  W.Memory = new Proxy(Memory, {
+    construct(target, args, newTarget) {
+      const m = Reflect.construct(target, args, newTarget) as WebAssembly.Memory;
+      memories.add(m);
+      return m;
+    },
+  });
+  W.Instance = new Proxy(WebAssembly.Instance, {
+    construct(target, args, newTarget) {
+      const i = Reflect.construct(target, args, newTarget) as WebAssembly.Instance;
+      note(i.exports);
+      return i;
+    },
+  });
+  const seen = (r: unknown) => {
+    const inst = r instanceof WebAssembly.Instance ? r : (r as { instance?: WebAssembly.Instance } | null)?.instance;
+    note(inst?.exports);
+    return r;
+  };
+  for (const name of ['instantiate', 'instantiateStreaming'] as const) {
+    const fn = W[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof fn === 'function') W[name] = (...a: unknown[]) => fn.apply(WebAssembly, a).then(seen);
+  }
+}
+
+/** Bytes of the WASM memories noted, and of those shared with thread workers. */
+function noted(): { wasmBytes: number; sharedBytes: number } {
+  let wasmBytes = 0;
+  let sharedBytes = 0;
+  for (const m of memories) {
+    const n = m.buffer.byteLength;
+    wasmBytes += n;
+    if (typeof SharedArrayBuffer !== 'undefined' && m.buffer instanceof SharedArrayBuffer) sharedBytes += n;
+  }
+  return { wasmBytes, sharedBytes };
 }
 
 interface TfMemory {
@@ -28,22 +82,25 @@ function jsHeap(): number {
 export function tfMemory(tf: TfMemory | null | undefined): WorkerMemory {
   let tensors = 0;
   let tensorBytes = 0;
-  let wasmBytes = 0;
+  let { wasmBytes, sharedBytes } = noted();
   try {
     const m = tf?.memory?.() ?? {};
     tensors = Number(m.numTensors) || 0;
     tensorBytes = Number(m.numBytes) || 0;
-    const w = tf?.backend?.()?.wasm;
-    wasmBytes = w?.HEAPU8?.buffer.byteLength ?? w?.wasmMemory?.buffer.byteLength ?? 0;
+    if (!wasmBytes) {
+      const buf = tf?.backend?.()?.wasm?.HEAPU8?.buffer;
+      wasmBytes = buf?.byteLength ?? 0;
+      sharedBytes = typeof SharedArrayBuffer !== 'undefined' && buf instanceof SharedArrayBuffer ? wasmBytes : 0;
+    }
   } catch {
     /* a library without these counts */
   }
-  return { wasmBytes, tensors, tensorBytes, jsBytes: jsHeap() };
+  return { wasmBytes, sharedBytes, tensors, tensorBytes, jsBytes: jsHeap() };
 }
 
-/** What a worker holds that has only a WASM memory of its own to tell (or none). */
-export function plainMemory(wasm?: { buffer: ArrayBufferLike } | null): WorkerMemory {
-  return { wasmBytes: wasm?.buffer.byteLength ?? 0, tensors: 0, tensorBytes: 0, jsBytes: jsHeap() };
+/** What a worker without tensors holds: its WASM memories. */
+export function plainMemory(): WorkerMemory {
+  return { ...noted(), tensors: 0, tensorBytes: 0, jsBytes: jsHeap() };
 }
 
 /** Asks each ready worker of an engine what it holds; a worker that cannot tell is left out. */
@@ -53,7 +110,13 @@ export async function askMemory(bridges: Bridge[]): Promise<WorkerMemory[]> {
     if (b.stopped()) continue;
     try {
       const r = await b.call({ type: 'memory' }, [], { ms: 10_000 });
-      out.push({ wasmBytes: Number(r.wasmBytes) || 0, tensors: Number(r.tensors) || 0, tensorBytes: Number(r.tensorBytes) || 0, jsBytes: Number(r.jsBytes) || 0 });
+      out.push({
+        wasmBytes: Number(r.wasmBytes) || 0,
+        sharedBytes: Number(r.sharedBytes) || 0,
+        tensors: Number(r.tensors) || 0,
+        tensorBytes: Number(r.tensorBytes) || 0,
+        jsBytes: Number(r.jsBytes) || 0,
+      });
     } catch {
       /* left out */
     }

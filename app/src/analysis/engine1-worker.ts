@@ -6,7 +6,8 @@
 //   { type: 'detect', image, minConfidence, landmarks?, descriptors?, single? } -> { faces: DetectedFace[] }
 //   { type: 'memory' }         -> WorkerMemory: what the worker holds
 import { isSoftwareRenderer, type DetectedFace } from './engine1-faces.ts';
-import { tfMemory } from './engine-memory.ts';
+import { tfMemory, watchWasmMemory } from './engine-memory.ts';
+import { wasmThreads } from './tf-wasm.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const LIBRARY = 'face-api.esm.js';
@@ -18,6 +19,7 @@ interface TfLike {
   getBackend(): string;
   setWasmPaths?(prefix: string): void;
   setThreadsCount?(n: number): void;
+  env?(): { set(flag: string, value: unknown): void };
 }
 interface Net {
   loadFromUri(uri: string): Promise<void>;
@@ -115,7 +117,7 @@ async function load(folders: string[], threads: number): Promise<Record<string, 
   lib.env.setEnv(workerEnv());
   const tf = lib.tf;
   tf.setWasmPaths?.(folder);
-  if (threads > 0) tf.setThreadsCount?.(threads);
+  wasmThreads(tf, threads);
   let backend = '';
   if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) backend = 'webgl';
   else if (await tryBackend(tf, 'wasm')) backend = 'wasm';
@@ -189,6 +191,7 @@ async function detect(msg: Record<string, unknown>): Promise<Record<string, unkn
 }
 
 if (inWorker()) {
+  watchWasmMemory();
   serve(async (msg) => {
     if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : [], Number(msg.threads) || 0);
     if (msg.type === 'models') return models();

@@ -6,7 +6,7 @@
 import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
-import { makeExtras, type Extras } from './pool.ts';
+import { isOutOfMemory, lowMemory, makeExtras, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
@@ -179,7 +179,10 @@ export function faCall(req: Request, transfer: Transferable[], signal?: AbortSig
   if (relay) return relay(req, transfer, signal);
   const b = flags.faReady ? leastBusy() : null;
   if (!b) return Promise.reject(new Error('Moteur 1 pas encore prêt'));
-  return b.call(req, transfer, { signal });
+  return b.call(req, transfer, { signal }).catch((err: unknown) => {
+    if (isOutOfMemory(err)) lowMemory(`moteur 1 : ${String((err as Error)?.message ?? err)}`);
+    throw err;
+  });
 }
 
 async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {

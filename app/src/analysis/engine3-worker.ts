@@ -6,7 +6,7 @@
 //   { type: 'memory' }                    -> WorkerMemory: what the worker holds (the runtime keeps its WASM memory to itself)
 // `input` is the model's planar input, 3 × 112 × 112 32-bit floats.
 import type * as Ort from 'onnxruntime-web';
-import { plainMemory } from './engine-memory.ts';
+import { plainMemory, watchWasmMemory } from './engine-memory.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const SIZE = 112;
@@ -27,6 +27,10 @@ async function init(msg: Record<string, unknown>): Promise<Record<string, unknow
   const s = await api.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
+    // One small input at a time: the runtime's arena and memory-pattern planning only keep
+    // buffers alive between runs, which a server's batches amortise and a phone pays for.
+    enableCpuMemArena: false,
+    enableMemPattern: false,
   });
   if (!s.inputNames.length || !s.outputNames.length) throw new Error('Moteur 3 : modèle sans entrée ou sans sortie');
   ort = api;
@@ -61,6 +65,7 @@ async function run(input: Float32Array): Promise<number[]> {
 }
 
 if (inWorker()) {
+  watchWasmMemory();
   serve(async (msg) => {
     if (msg.type === 'init') return init(msg);
     if (msg.type === 'embed') return { values: await run(msg.input as Float32Array) };

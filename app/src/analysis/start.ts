@@ -4,6 +4,7 @@
 import { initResNet } from './engine1.ts';
 import { initFaceRes } from './engine2.ts';
 import { initArc } from './engine3.ts';
+import { watchPressure } from './pool.ts';
 
 /** Least logical cores and memory (GB) for engines 1 and 2 to run in more than one worker each. */
 export const POOL_CORES = 8;
@@ -38,6 +39,7 @@ export function devicePool(): EnginePool {
 }
 
 export function startEngines(): void {
+  watchPressure();
   const { workers, threads } = devicePool();
   void initResNet({ workers, threads }).finally(() => {
     void initFaceRes(undefined, workers);
