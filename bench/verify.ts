@@ -186,8 +186,8 @@ async function measurePool(browser: Browser, url: string, query: string): Promis
     await page.goto(url + '/lab/compare.html' + q);
     fig.loads.push(await waitEngines(page));
     fig.pool = await page.evaluate(() => {
-      const p = (window as any).lab.pool as { e1: number; t1: number; e2: number } | undefined;
-      return p ? `engine 1 in ${p.e1} worker(s) of ${p.t1 || 'default'} thread(s), engine 2 in ${p.e2}` : 'as the test page runs';
+      const p = (window as any).lab.pool as { e1: number; t1: number; e2: number; t2: number } | undefined;
+      return p ? `engine 1 in ${p.e1} worker(s) of ${p.t1 || 'default'} thread(s), engine 2 in ${p.e2} of ${p.t2 || 'default'}` : 'as the test page runs';
     });
     fig.startLongest.push(await longestTask(page, 0));
     // The first run as before: nothing is done until "Analyser".

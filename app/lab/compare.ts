@@ -16,7 +16,7 @@ import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { describe } from '../src/analysis/describe.ts';
 import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
-import { devicePool } from '../src/analysis/start.ts';
+import { devicePool, SMALL_POOL } from '../src/analysis/start.ts';
 import { EXTRA_IDLE, watchPressure } from '../src/analysis/pool.ts';
 import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
@@ -28,8 +28,8 @@ const pool = devicePool();
 const E1_WORKERS = Number(query.get('e1') ?? pool.workers);
 const E2_WORKERS = Number(query.get('e2') ?? pool.workers);
 const E1_THREADS = Number(query.get('t1') ?? pool.threads);
-// "?t2=n": the same for engine 2.
-const E2_THREADS = Number(query.get('t2') ?? 0);
+// "?t2=n": the same for engine 2; one worker of engine 2 takes the small pool's threads.
+const E2_THREADS = Number(query.get('t2') ?? (E2_WORKERS === 1 ? SMALL_POOL.threads2 : pool.threads2));
 // "?pw=n": n analysis workers.
 if (query.get('pw')) OFFPAGE_WORKERS.count = Number(query.get('pw'));
 

@@ -17,7 +17,16 @@ export interface EnginePool {
   workers: number;
   /** WASM threads in each of engine 1's workers; 0 leaves the library's own choice */
   threads: number;
+  /** WASM threads in each of engine 2's workers (1: none beside the worker's own, see wasmThreads) */
+  threads2: number;
 }
+
+/**
+ * The pool of phones and small machines: one worker per engine, and engine 2 on its worker's own
+ * thread. Its eight thread workers would cost some 35 MB where memory is short; engine 2 waits for
+ * engine 1 in each description, which keeps its threads.
+ */
+export const SMALL_POOL: EnginePool = { workers: 1, threads: 0, threads2: 1 };
 
 /**
  * How engines 1 and 2 run on this device. One worker each on phones and small machines, where a
@@ -28,9 +37,9 @@ export interface EnginePool {
  * cores decide.
  */
 export function enginePool(cores: number, memoryGb: number | undefined): EnginePool {
-  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) return { workers: 1, threads: 0 };
-  if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0 };
-  return { workers: 3, threads: 2 };
+  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) return SMALL_POOL;
+  if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0, threads2: 0 };
+  return { workers: 3, threads: 2, threads2: 0 };
 }
 
 /** The pool for the browser this page runs in. */
@@ -40,9 +49,9 @@ export function devicePool(): EnginePool {
 
 export function startEngines(): void {
   watchPressure();
-  const { workers, threads } = devicePool();
+  const { workers, threads, threads2 } = devicePool();
   void initResNet({ workers, threads }).finally(() => {
-    void initFaceRes(undefined, workers);
+    void initFaceRes(undefined, workers, threads2);
     void initArc();
   });
 }
