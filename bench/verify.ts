@@ -12,7 +12,9 @@
 //   press_ratio      "Analyser" to verdict on photos added long before / cold run
 //   longest_task_ms  the page's longest main-thread task during start-up and the runs (long tasks only: 0 = none over 50 ms)
 //   main_busy_ratio  main-thread busy time during the cold run / its wall time
-//   memory_mb        the page and its workers after the runs; idle_memory_mb once idle extra workers stopped
+//   memory_mb        the page and its workers after the runs; idle_memory_mb once idle extra workers stopped;
+//                    hidden_memory_mb with the page hidden (engines 1 and 2 asleep), wake_describe_ms
+//                    one description once it is shown again
 // The same runs with a phone's pool (one worker per engine) give the phone_* figures; a first
 // visit at 10 Mbit/s gives first_visit_mb and each engine's ready time (engine1_ready_slow_s …).
 import { execFileSync } from 'node:child_process';
@@ -169,13 +171,16 @@ interface PoolFigures {
   alone: number[];
   memory: MemoryReport | null;
   idleMemory: MemoryReport | null;
+  hiddenMemory: MemoryReport | null;
+  /** one photo's description once the page is shown again, its engines woken */
+  wakeMs: number;
 }
 
 const label = 'Analyser 25 comparaisons';
 
 /** The runs of one pool of engine workers (`query` for the test page, '' for the device's own). */
 async function measurePool(browser: Browser, url: string, query: string): Promise<PoolFigures> {
-  const fig: PoolFigures = { pool: '', loads: [], startLongest: [], cold: [], warm: [], pressed: [], engineRows: [], alone: [], memory: null, idleMemory: null };
+  const fig: PoolFigures = { pool: '', loads: [], startLongest: [], cold: [], warm: [], pressed: [], engineRows: [], alone: [], memory: null, idleMemory: null, hiddenMemory: null, wakeMs: NaN };
   const q = query ? `?${query}` : '';
   for (let i = 0; i < ROUNDS; i++) {
     const ctx = await browser.newContext();
@@ -208,6 +213,21 @@ async function measurePool(browser: Browser, url: string, query: string): Promis
         return w.e1 === 1 && w.e2 === 1;
       }, null, { timeout: 30_000, polling: 250 });
       fig.idleMemory = await page.evaluate(() => (window as any).lab.memoryReport());
+      // The page left hidden: the first workers of engines 1 and 2 sleep (after 20 s in the app; at once here).
+      await page.evaluate(() => {
+        const lab = (window as any).lab;
+        lab.hiddenSleep.ms = 0;
+        lab.setHidden(true);
+      });
+      await page.waitForFunction(() => (window as any).lab.asleep() === 2, null, { timeout: 30_000, polling: 250 });
+      fig.hiddenMemory = await page.evaluate(() => (window as any).lab.memoryReport());
+      fig.wakeMs = await page.evaluate(async () => {
+        const lab = (window as any).lab;
+        lab.setHidden(false);
+        const t = performance.now();
+        await lab.engines.describe({ canvas: lab.compare.sides.A[0].canvas, res: null });
+        return performance.now() - t;
+      });
     }
     await ctx.close();
 
@@ -255,7 +275,8 @@ function report(title: string, f: PoolFigures): Record<string, string> {
     `main thread: longest task ${ms(longest).trim()} ms (start-up ${f.startLongest.map((x) => x.toFixed(0)).join('/')}, cold runs ${f.cold.map((t) => t.longest.toFixed(0)).join('/')}),` +
       ` busy ${ms(median(f.cold.map((t) => t.busy))).trim()} ms of the cold run`,
   );
-  memoryTable(f.memory, f.idleMemory);
+  memoryTable(f.memory, f.idleMemory, f.hiddenMemory);
+  console.log(`one description on the page shown again, engines 1 and 2 woken  ${ms(f.wakeMs)}`);
   return {
     first_run_s: (coldMs / 1000).toFixed(2),
     second_run_s: (median(f.warm.map((t) => t.total)) / 1000).toFixed(3),
@@ -267,15 +288,18 @@ function report(title: string, f: PoolFigures): Record<string, string> {
     main_busy_ratio: f2(median(f.cold.map((t) => t.busy / t.total))),
     memory_mb: String(mbOf(f.memory?.total)),
     idle_memory_mb: String(mbOf(f.idleMemory?.total)),
+    hidden_memory_mb: String(mbOf(f.hiddenMemory?.total)),
+    wake_describe_ms: Number.isFinite(f.wakeMs) ? f.wakeMs.toFixed(0) : '-',
   };
 }
 
 /**
- * Who holds the memory, after the runs and once idle extra workers stopped, in MB: the browser's
+ * Who holds the memory, after the runs, once idle extra workers stopped, and with the page hidden
+ * (the first workers of engines 1 and 2 asleep), in MB: the browser's
  * count per worker (JavaScript heap with the WASM memory it made), and what the engine workers tell
  * of their WASM heaps and of the tensors they keep between calls (the model weights among them).
  */
-function memoryTable(after: MemoryReport | null, idle: MemoryReport | null): void {
+function memoryTable(after: MemoryReport | null, idle: MemoryReport | null, hidden: MemoryReport | null): void {
   if (!after) return;
   const rows: [string, string][] = [
     ['engine 1 workers', 'e1'],
@@ -290,14 +314,16 @@ function memoryTable(after: MemoryReport | null, idle: MemoryReport | null): voi
   const mb = (b: number | undefined) => (b === undefined ? '-' : (b / 1e6).toFixed(1)).padStart(8);
   const sum = (xs: { wasmBytes: number; tensors: number; tensorBytes: number }[] | undefined, k: 'wasmBytes' | 'tensors' | 'tensorBytes') =>
     xs?.length ? xs.reduce((s, x) => s + x[k], 0) : undefined;
-  console.log('memory, MB            after runs    idle   WASM heap  tensors (count)');
+  console.log('memory, MB                 after runs     idle   hidden  WASM heap  tensors (count)');
   for (const [name, k] of rows) {
     if (after.by[k] === undefined && idle?.by[k] === undefined) continue;
     const w = k === 'e1' || k === 'e2' || k === 'e3' ? after.workers[k] : undefined;
     const t = sum(w, 'tensors');
-    console.log(`${name.padEnd(28)} ${mb(after.by[k])} ${mb(idle?.by[k])} ${w ? mb(sum(w, 'wasmBytes')) : ''.padStart(8)}  ${w ? `${mb(sum(w, 'tensorBytes')).trim()} (${t ?? '-'})` : ''}`);
+    console.log(
+      `${name.padEnd(28)} ${mb(after.by[k])} ${mb(idle?.by[k])} ${mb(hidden?.by[k] ?? 0)} ${w ? mb(sum(w, 'wasmBytes')) : ''.padStart(8)}  ${w ? `${mb(sum(w, 'tensorBytes')).trim()} (${t ?? '-'})` : ''}`,
+    );
   }
-  console.log(`${'total'.padEnd(28)} ${mb(after.total)} ${mb(idle?.total)}`);
+  console.log(`${'total'.padEnd(28)} ${mb(after.total)} ${mb(idle?.total)} ${mb(hidden?.total)}`);
 }
 
 // The memory figure at once rather than at the browser's next collection.
@@ -320,6 +346,8 @@ const line = {
   ...keys,
   phone_memory_mb: phoneKeys.memory_mb,
   phone_idle_memory_mb: phoneKeys.idle_memory_mb,
+  phone_hidden_memory_mb: phoneKeys.hidden_memory_mb,
+  phone_wake_describe_ms: phoneKeys.wake_describe_ms,
   phone_first_run_s: phoneKeys.first_run_s,
   phone_pipeline_ratio: phoneKeys.pipeline_ratio,
   phone_describe_median_ms: phoneKeys.describe_median_ms,

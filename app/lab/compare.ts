@@ -17,7 +17,7 @@ import { describe } from '../src/analysis/describe.ts';
 import { checkQuality, NO_FACE } from '../src/analysis/quality.ts';
 import { preparing, setPrepareAhead } from '../src/compare/prepare.ts';
 import { devicePool, SMALL_POOL } from '../src/analysis/start.ts';
-import { EXTRA_IDLE, watchPressure } from '../src/analysis/pool.ts';
+import { EXTRA_IDLE, HIDDEN_SLEEP, setHidden, watchPressure } from '../src/analysis/pool.ts';
 import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
@@ -61,6 +61,10 @@ Object.assign(window, {
     /** the engines' workers ready now, and how long an idle extra worker stays */
     workers: () => ({ e1: faWorkers(), e2: faceResWorkers() }),
     extraIdle: EXTRA_IDLE,
+    /** the page as hidden (or shown again), how long before the first workers sleep, and how many sleep */
+    setHidden,
+    hiddenSleep: HIDDEN_SLEEP,
+    asleep: () => [...faBridges(), ...faceResBridges()].filter((b) => b.asleep()).length,
     /** the memory of the page and its workers, in MB (the page is cross-origin isolated) */
     memoryMb: async () => Math.round(((await (performance as any).measureUserAgentSpecificMemory()) as { bytes: number }).bytes / 1e6),
     /**

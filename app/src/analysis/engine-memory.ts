@@ -107,7 +107,8 @@ export function plainMemory(): WorkerMemory {
 export async function askMemory(bridges: Bridge[]): Promise<WorkerMemory[]> {
   const out: WorkerMemory[] = [];
   for (const b of bridges) {
-    if (b.stopped()) continue;
+    // A sleeping worker holds nothing, and asking would wake it.
+    if (b.stopped() || b.asleep()) continue;
     try {
       const r = await b.call({ type: 'memory' }, [], { ms: 10_000 });
       out.push({

@@ -6,7 +6,7 @@
 import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
-import { isOutOfMemory, lowMemory, makeExtras, type Extras } from './pool.ts';
+import { isOutOfMemory, lowMemory, makeExtras, sleepWhenHidden, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
@@ -141,6 +141,7 @@ async function startResNet(opts: FaOptions): Promise<void> {
     console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
     setEngine(1, T.ready, 'ok');
     emitEngineChange({ engine: 1, state: 'ready' });
+    sleepWhenHidden(b);
     // The others load the version that loaded, from the browser's cache, one after another;
     // they stop when idle and start again when photos wait.
     const dirs = [String(lib.folder)];

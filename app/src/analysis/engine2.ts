@@ -3,7 +3,7 @@
 // requests, each with a time limit.
 import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
-import { isOutOfMemory, lowMemory, makeExtras, type Extras } from './pool.ts';
+import { isOutOfMemory, lowMemory, makeExtras, sleepWhenHidden, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 /** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
@@ -182,6 +182,7 @@ export async function initFaceRes(base?: string, workers = 1, threads = 0): Prom
     flags.faceResReady = true;
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
+    sleepWhenHidden(b);
     // The others start once the first is ready: its files then come from the browser's cache.
     // Each joins when it is ready; they stop when idle and start again when photos wait.
     if (workers > 1) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from './bridge.ts';
-import { EXTRA_IDLE, isOutOfMemory, lowMemory, makeExtras, PRESSURE, setHidden } from './pool.ts';
+import { EXTRA_IDLE, HIDDEN_SLEEP, isOutOfMemory, lowMemory, makeExtras, PRESSURE, setHidden, sleepWhenHidden } from './pool.ts';
 
 /** A stand-in bridge: `pending` calls waiting, started at once unless told to fail. */
 function fake(fail = false) {
@@ -116,6 +116,32 @@ describe("an engine's extra workers", () => {
     extras.pick(first);
     await settle();
     expect(made).toHaveLength(1);
+  });
+});
+
+describe("an engine's first worker on a hidden page", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    setHidden(false);
+    vi.useRealTimers();
+  });
+
+  it('sleeps once the page has stayed hidden a while, not on a quick look elsewhere, and not while it answers', async () => {
+    let busy = true;
+    const slept: string[] = [];
+    const first = { stopped: () => false, sleep: () => (busy ? false : (slept.push('first'), true)) } as unknown as Bridge;
+    sleepWhenHidden(first);
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms / 2);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms);
+    expect(slept).toEqual([]);
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms);
+    expect(slept).toEqual([]); // still answering: looked at again later
+    busy = false;
+    await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms / 4);
+    expect(slept).toEqual(['first']);
   });
 });
 

@@ -24,10 +24,37 @@ function relieveAll(): void {
   for (const p of pools) p.relieve();
 }
 
-/** The page is hidden, or shown again. Hidden: the extra workers stop. */
+/**
+ * How long the page stays hidden before the engines' first workers sleep too, in ms (test pages
+ * change it): a quick look at another tab keeps them, a page left in the background gives their
+ * memory back, which the next photo takes again from the browser's cache.
+ */
+export const HIDDEN_SLEEP = { ms: 20_000 };
+/** The engines' first workers, put to sleep while the page stays hidden. */
+const firsts: Bridge[] = [];
+let sleepTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** An engine's first worker, to sleep while the page stays hidden. */
+export function sleepWhenHidden(b: Bridge): void {
+  if (!firsts.includes(b)) firsts.push(b);
+}
+
+/** Puts the idle first workers to sleep; those still answering are looked at again a little later. */
+function sleepFirsts(): void {
+  sleepTimer = null;
+  if (!PRESSURE.hidden) return;
+  const busy = firsts.filter((b) => !b.stopped() && !b.sleep());
+  if (busy.length) sleepTimer = setTimeout(sleepFirsts, Math.max(1_000, HIDDEN_SLEEP.ms / 4));
+}
+
+/** The page is hidden, or shown again. Hidden: the extra workers stop, and later the first ones sleep. */
 export function setHidden(hidden: boolean): void {
   PRESSURE.hidden = hidden;
-  if (hidden) relieveAll();
+  if (sleepTimer) clearTimeout(sleepTimer);
+  sleepTimer = null;
+  if (!hidden) return;
+  relieveAll();
+  sleepTimer = setTimeout(sleepFirsts, HIDDEN_SLEEP.ms);
 }
 
 /** A sign of low memory: from now on each engine keeps its first worker only. */
