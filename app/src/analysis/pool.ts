@@ -13,7 +13,7 @@ export const EXTRA_IDLE = { ms: 60_000 };
 /** What keeps the extra workers from running: the page hidden, or a sign of low memory (for good). */
 export const PRESSURE = { hidden: false, low: false };
 
-/** Name of the window event by which the platform tells of low memory (the phone app sends it). */
+/** Name of the window event by which the platform tells of low memory (the Android app sends it from onTrimMemory). */
 export const LOW_MEMORY_EVENT = 'varnel-low-memory';
 
 /** Every engine's extra workers on this page, told at once when pressure comes. */
