@@ -126,10 +126,16 @@ describe("an engine's first worker on a hidden page", () => {
     vi.useRealTimers();
   });
 
-  it('sleeps once the page has stayed hidden a while, not on a quick look elsewhere, and not while it answers', async () => {
+  it('sleeps once the page has stayed hidden a while, not on a quick look elsewhere, not while it answers, and again when woken', async () => {
     let busy = true;
+    let asleep = false;
     const slept: string[] = [];
-    const first = { stopped: () => false, sleep: () => (busy ? false : (slept.push('first'), true)) } as unknown as Bridge;
+    const sleep = () => {
+      if (busy) return false;
+      if (!asleep) slept.push('first');
+      return (asleep = true);
+    };
+    const first = { stopped: () => false, sleep } as unknown as Bridge;
     sleepWhenHidden(first);
     setHidden(true);
     await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms / 2);
@@ -142,6 +148,10 @@ describe("an engine's first worker on a hidden page", () => {
     busy = false;
     await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms / 4);
     expect(slept).toEqual(['first']);
+    // Background work woke it while the page stays hidden: it sleeps again.
+    asleep = false;
+    await vi.advanceTimersByTimeAsync(HIDDEN_SLEEP.ms / 4);
+    expect(slept).toEqual(['first', 'first']);
   });
 });
 

@@ -39,12 +39,15 @@ export function sleepWhenHidden(b: Bridge): void {
   if (!firsts.includes(b)) firsts.push(b);
 }
 
-/** Puts the idle first workers to sleep; those still answering are looked at again a little later. */
+/**
+ * Puts the idle first workers to sleep, and looks again a little later while the page stays
+ * hidden: those still answering, and those that background work woke meanwhile.
+ */
 function sleepFirsts(): void {
   sleepTimer = null;
   if (!PRESSURE.hidden) return;
-  const busy = firsts.filter((b) => !b.stopped() && !b.sleep());
-  if (busy.length) sleepTimer = setTimeout(sleepFirsts, Math.max(1_000, HIDDEN_SLEEP.ms / 4));
+  for (const b of firsts) if (!b.stopped()) b.sleep();
+  sleepTimer = setTimeout(sleepFirsts, Math.max(1_000, HIDDEN_SLEEP.ms / 4));
 }
 
 /** The page is hidden, or shown again. Hidden: the extra workers stop, and later the first ones sleep. */
