@@ -22,12 +22,13 @@ import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
-// "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares).
+// "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares); one worker of
+// engine 1 takes the small pool's threads.
 const query = new URLSearchParams(location.search);
 const pool = devicePool();
 const E1_WORKERS = Number(query.get('e1') ?? pool.workers);
 const E2_WORKERS = Number(query.get('e2') ?? pool.workers);
-const E1_THREADS = Number(query.get('t1') ?? pool.threads);
+const E1_THREADS = Number(query.get('t1') ?? (E1_WORKERS === 1 ? SMALL_POOL.threads : pool.threads));
 // "?t2=n": the same for engine 2; one worker of engine 2 takes the small pool's threads.
 const E2_THREADS = Number(query.get('t2') ?? (E2_WORKERS === 1 ? SMALL_POOL.threads2 : pool.threads2));
 // "?pw=n": n analysis workers.

@@ -118,6 +118,8 @@ async function load(folders: string[], threads: number): Promise<Record<string, 
   const tf = lib.tf;
   tf.setWasmPaths?.(folder);
   wasmThreads(tf, threads);
+  // The served library sizes its pool of thread workers by this (eight otherwise), before the back-end starts.
+  if (threads > 1) (globalThis as { tfjsPthreadPool?: number }).tfjsPthreadPool = threads;
   let backend = '';
   if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) backend = 'webgl';
   else if (await tryBackend(tf, 'wasm')) backend = 'wasm';

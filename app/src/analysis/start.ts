@@ -22,11 +22,12 @@ export interface EnginePool {
 }
 
 /**
- * The pool of phones and small machines: one worker per engine, and engine 2 on its worker's own
- * thread. Its eight thread workers would cost some 35 MB where memory is short; engine 2 waits for
- * engine 1 in each description, which keeps its threads.
+ * The pool of phones and small machines: one worker per engine; engine 1 on four WASM threads with
+ * a pool of four thread workers instead of eight (some 100 MB less, and on an 8-core machine a first
+ * 5 × 5 run no slower), engine 2 on its worker's own thread (its eight thread workers cost 35 MB;
+ * engine 2 waits for engine 1 in each description). Results are the same to the bit.
  */
-export const SMALL_POOL: EnginePool = { workers: 1, threads: 0, threads2: 1 };
+export const SMALL_POOL: EnginePool = { workers: 1, threads: 4, threads2: 1 };
 
 /**
  * How engines 1 and 2 run on this device. One worker each on phones and small machines, where a
@@ -37,7 +38,9 @@ export const SMALL_POOL: EnginePool = { workers: 1, threads: 0, threads2: 1 };
  * cores decide.
  */
 export function enginePool(cores: number, memoryGb: number | undefined): EnginePool {
-  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) return SMALL_POOL;
+  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) {
+    return { ...SMALL_POOL, threads: Math.min(SMALL_POOL.threads, Math.max(1, Math.floor(cores))) };
+  }
   if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0, threads2: 0 };
   return { workers: 3, threads: 2, threads2: 0 };
 }
