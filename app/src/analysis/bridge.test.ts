@@ -173,3 +173,52 @@ describe('closing a bridge', () => {
     expect(workers).toHaveLength(1);
   });
 });
+
+describe('a sleeping bridge', () => {
+  it('stops its idle worker, and the next call starts a new one with its start-up requests, then is answered', async () => {
+    const inits: boolean[] = [];
+    const b = makeBridge({
+      name: 'moteur 9',
+      failText: FAIL,
+      limits: { callMs: 1000, initMs: 5000 },
+      spawn: () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      },
+      init: (send, again) => (inits.push(again), send({ type: 'init' })),
+    });
+    const s = b.start();
+    workers[0].answer();
+    await s;
+    // Not while a call waits for its answer.
+    const busy = b.call({ type: 'embed' });
+    await tick();
+    expect(b.sleep()).toBe(false);
+    workers[0].answer({ v: 1 });
+    await busy;
+    expect(b.sleep()).toBe(true);
+    expect([workers[0].terminated, b.asleep(), b.stopped()]).toEqual([true, true, false]);
+    const next = b.call({ type: 'embed' });
+    await tick();
+    expect(workers).toHaveLength(2);
+    expect(workers[1].posted.map((m) => m.type)).toEqual(['init']);
+    workers[1].answer();
+    await tick();
+    expect(workers[1].posted.map((m) => m.type)).toEqual(['init', 'embed']);
+    workers[1].answer({ v: 2 });
+    expect((await next).v).toBe(2);
+    expect([inits, b.asleep(), b.restarts()]).toEqual([[false, true], false, 0]);
+  });
+
+  it('whose worker cannot start again leaves the engine stopped, and the call fails with its text', async () => {
+    const b = bridge();
+    await started(b);
+    expect(b.sleep()).toBe(true);
+    const next = b.call({ type: 'embed' });
+    await tick();
+    workers[1].reply({ ok: false, error: 'modèles introuvables', id: workers[1].posted[0].id as number });
+    await expect(next).rejects.toThrow(FAIL);
+    expect(b.stopped()).toBe(true);
+  });
+});

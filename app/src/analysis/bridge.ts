@@ -3,6 +3,9 @@
 // limit on every call. The worker does one request at a time, so the bridge
 // posts one at a time and keeps the others waiting in call order; the time
 // limit of a call therefore counts from when the worker gets it.
+// An idle worker may be put to sleep: it is stopped, which gives its memory back
+// (a WASM memory never shrinks), and the next call starts it again with its
+// start-up requests.
 // A worker that does not answer in time, or that fails on its own, is stopped
 // and started again once, with its start-up requests; its waiting calls fail
 // with the engine's French error instead of hanging. A second fault leaves the
@@ -64,6 +67,10 @@ export interface Bridge {
   stopped(): boolean;
   /** Stops the worker for good (calls still waiting fail with the engine's French error). */
   close(): void;
+  /** Stops the worker while no call waits, to give its memory back; the next call starts it again. True when it sleeps. */
+  sleep(): boolean;
+  /** True while the worker sleeps. */
+  asleep(): boolean;
 }
 
 /**
@@ -105,6 +112,7 @@ export function makeBridge(opts: BridgeOptions): Bridge {
   /** the first start-up succeeded: from then on a fault restarts the worker (once) */
   let started = false;
   let dead = false;
+  let sleeping = false;
   let waiting = 0;
   const inFlight = new Map<number, InFlight>();
   /** end of the last call: the next one is posted after it */
@@ -211,6 +219,13 @@ export function makeBridge(opts: BridgeOptions): Bridge {
       waiting++;
       const run = tail.then(async () => {
         if (o.signal?.aborted) throw new Cancelled();
+        if (sleeping && !dead) {
+          sleeping = false;
+          ready = spawnAndInit(true).catch((err) => {
+            console.error(`${opts.name} : réveil impossible`, err);
+            dead = true;
+          });
+        }
         if (ready) await ready.catch(() => undefined);
         const w = worker;
         if (dead || !w) throw failure();
@@ -235,6 +250,17 @@ export function makeBridge(opts: BridgeOptions): Bridge {
         f.reject(failure());
       }
     },
+    sleep() {
+      if (sleeping) return true;
+      if (dead || !started || !worker || waiting > 0 || inFlight.size > 0) return false;
+      sleeping = true;
+      ready = null;
+      const w = worker;
+      worker = null;
+      w.terminate();
+      return true;
+    },
+    asleep: () => sleeping,
     pendingCount: () => waiting,
     lastId: () => id,
     restarts: () => restarted,

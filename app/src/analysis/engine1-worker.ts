@@ -4,7 +4,10 @@
 //   { type: 'load', folders }  -> { found, folder, backend, version }: the first version folder whose library loads
 //   { type: 'models' }         -> {}: the three networks loaded and run once (warm-up)
 //   { type: 'detect', image, minConfidence, landmarks?, descriptors?, single? } -> { faces: DetectedFace[] }
+//   { type: 'memory' }         -> WorkerMemory: what the worker holds
 import { isSoftwareRenderer, type DetectedFace } from './engine1-faces.ts';
+import { tfMemory, watchWasmMemory } from './engine-memory.ts';
+import { wasmThreads } from './tf-wasm.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const LIBRARY = 'face-api.esm.js';
@@ -16,6 +19,7 @@ interface TfLike {
   getBackend(): string;
   setWasmPaths?(prefix: string): void;
   setThreadsCount?(n: number): void;
+  env?(): { set(flag: string, value: unknown): void };
 }
 interface Net {
   loadFromUri(uri: string): Promise<void>;
@@ -113,7 +117,9 @@ async function load(folders: string[], threads: number): Promise<Record<string, 
   lib.env.setEnv(workerEnv());
   const tf = lib.tf;
   tf.setWasmPaths?.(folder);
-  if (threads > 0) tf.setThreadsCount?.(threads);
+  wasmThreads(tf, threads);
+  // The served library sizes its pool of thread workers by this (eight otherwise), before the back-end starts.
+  if (threads > 1) (globalThis as { tfjsPthreadPool?: number }).tfjsPthreadPool = threads;
   let backend = '';
   if (hardwareGpu() && (await tryBackend(tf, 'webgl'))) backend = 'webgl';
   else if (await tryBackend(tf, 'wasm')) backend = 'wasm';
@@ -187,10 +193,12 @@ async function detect(msg: Record<string, unknown>): Promise<Record<string, unkn
 }
 
 if (inWorker()) {
+  watchWasmMemory();
   serve(async (msg) => {
     if (msg.type === 'load') return load(Array.isArray(msg.folders) ? (msg.folders as string[]) : [], Number(msg.threads) || 0);
     if (msg.type === 'models') return models();
     if (msg.type === 'detect') return detect(msg);
+    if (msg.type === 'memory') return { ...tfMemory(fa?.tf as never) };
     throw new Error('requête inconnue : ' + String(msg.type));
   });
 }

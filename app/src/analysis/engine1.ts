@@ -6,7 +6,7 @@
 import { SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
 import { byArea, isSoftwareRenderer, type DetectedFace, type FaceBox, type Point } from './engine1-faces.ts';
-import { makeExtras, type Extras } from './pool.ts';
+import { isOutOfMemory, lowMemory, makeExtras, sleepWhenHidden, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, engineState, engineUrl, flags, setEngine } from './engines.ts';
 
 export { byArea, isSoftwareRenderer };
@@ -62,6 +62,11 @@ export function faFolder(): string {
 /** Engine 1's bridge (test pages read its counters). */
 export function faBridge(): Bridge | null {
   return bridge;
+}
+
+/** Engine 1's ready workers, the first one first. */
+export function faBridges(): Bridge[] {
+  return bridge && flags.faReady ? [bridge, ...(extras?.all() ?? [])] : [];
 }
 
 /** How many of engine 1's workers are ready. */
@@ -141,6 +146,7 @@ async function startResNet(opts: FaOptions): Promise<void> {
     console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
     setEngine(1, T.ready, 'ok');
     emitEngineChange({ engine: 1, state: 'ready' });
+    sleepWhenHidden(b);
     // The others load the version that loaded, from the browser's cache, one after another;
     // they stop when idle and start again when photos wait.
     const dirs = [String(lib.folder)];
@@ -185,7 +191,10 @@ export function faCall(req: Request, transfer: Transferable[], signal?: AbortSig
   if (relay) return relay(req, transfer, signal);
   const b = flags.faReady ? leastBusy() : null;
   if (!b) return Promise.reject(unavailable());
-  return b.call(req, transfer, { signal });
+  return b.call(req, transfer, { signal }).catch((err: unknown) => {
+    if (isOutOfMemory(err)) lowMemory(`moteur 1 : ${String((err as Error)?.message ?? err)}`);
+    throw err;
+  });
 }
 
 async function askEngine(img: FaInput, req: Record<string, unknown>, signal?: AbortSignal): Promise<DetectedFace[]> {

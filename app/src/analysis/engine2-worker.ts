@@ -1,12 +1,15 @@
 // Engine 2's worker: one instance of the engine-2 library (a module, imported
 // at start-up from its address). It answers numbered requests:
-//   { type: 'init', lib, config }  -> { backend }
+//   { type: 'init', lib, config, threads? } -> { backend } (threads of the WASM back-end: see wasmThreads)
 //   { type: 'embed', image: { width, height, data }, config? } -> { embedding: number[] | null }
 //   { type: 'objects', image: { width, height, data }, config? }
 //                                  -> { objects: [{ label, score, box: [x, y, w, h] }] }
+//   { type: 'memory' }             -> WorkerMemory: what the worker holds
 // `config` switches the library's parts for the request (the library keeps
 // it until the next one changes it), so each request says what it needs.
 // Any failure answers { ok: false, error }.
+import { tfMemory, watchWasmMemory } from './engine-memory.ts';
+import { wasmThreads, type TfThreads } from './tf-wasm.ts';
 import { inWorker, serve, type Answer } from './worker-serve.ts';
 
 interface HumanResult {
@@ -18,7 +21,7 @@ interface HumanLike {
   load(): Promise<void>;
   warmup(config?: Record<string, unknown>): Promise<unknown>;
   detect(input: unknown, config?: Record<string, unknown>): Promise<HumanResult>;
-  tf?: { getBackend?(): string };
+  tf?: { getBackend?(): string } & TfThreads;
   config: { backend?: string };
 }
 /** The warm-up is given up after this long (the library's own may never end when it fails). */
@@ -36,6 +39,7 @@ export function engine2Answer(loadLibrary: (address: string) => Promise<unknown>
     const Ctor = ns && (ns.Human || ns.default);
     if (typeof Ctor !== 'function') throw new Error('bibliothèque du moteur 2 inutilisable');
     const instance = new Ctor(msg.config || {});
+    if (instance.tf) wasmThreads(instance.tf, Number(msg.threads) || 0);
     await instance.load();
     // The still-photo configuration keeps the library from warming up on its own: one run on
     // its sample face here, so that the first photo does not pay for it. A failure only makes
@@ -108,8 +112,10 @@ export function engine2Answer(loadLibrary: (address: string) => Promise<unknown>
     if (msg.type === 'init') return init(msg);
     if (msg.type === 'embed') return embed(msg);
     if (msg.type === 'objects') return objects(msg);
+    if (msg.type === 'memory') return { ...tfMemory(human?.tf as never) };
     throw new Error('requête inconnue : ' + String(msg.type));
   };
 }
 
+if (inWorker()) watchWasmMemory();
 if (inWorker()) serve(engine2Answer((address) => import(/* @vite-ignore */ address)));

@@ -3,7 +3,7 @@
 // requests, each with a time limit.
 import { ENGINE_DIRS, SETTINGS } from '../settings.ts';
 import { makeBridge, readPixels, type Bridge, type Pixels, type Relay, type Reply, type Request } from './bridge.ts';
-import { makeExtras, type Extras } from './pool.ts';
+import { isOutOfMemory, lowMemory, makeExtras, sleepWhenHidden, type Extras } from './pool.ts';
 import { emitEngineChange, ENGINE_LIMITS, ENGINE_TEXTS, flags, setEngine } from './engines.ts';
 
 /** A thing that engine 2's object detector sees in an image: its class name, confidence and box. */
@@ -34,6 +34,11 @@ export function relayEngine2(fn: Relay, workers: number): void {
   relayedWorkers = workers;
 }
 
+/** Engine 2's ready workers on this page, the first one first. */
+export function faceResBridges(): Bridge[] {
+  return bridge && flags.faceResReady ? [bridge, ...(extras?.all() ?? [])] : [];
+}
+
 /** How many of engine 2's workers are ready. */
 export function faceResWorkers(): number {
   if (relay) return relayedWorkers;
@@ -45,7 +50,10 @@ export function faceResCall(req: Request, transfer: Transferable[], signal?: Abo
   if (relay) return relay(req, transfer, signal);
   const b = leastBusy();
   if (!b) return Promise.reject(new Error('Moteur 2 non démarré'));
-  return b.call(req, transfer, { signal });
+  return b.call(req, transfer, { signal }).catch((err: unknown) => {
+    if (isOutOfMemory(err)) lowMemory(`moteur 2 : ${String((err as Error)?.message ?? err)}`);
+    throw err;
+  });
 }
 
 
@@ -152,9 +160,9 @@ export async function faceResObjects(img: FaceResInput, signal?: AbortSignal): P
 /**
  * Starts engine 2: its worker, then the library, its models and a warm-up run inside it.
  * Completes when engine 2 is ready or has failed. `base` replaces the build's engine files'
- * location (test pages use it).
+ * location (test pages use it); `threads` are each worker's WASM threads (`wasmThreads`).
  */
-export async function initFaceRes(base?: string, workers = 1): Promise<void> {
+export async function initFaceRes(base?: string, workers = 1, threads = 0): Promise<void> {
   if (bridge) return;
   try {
     const dir = faceResBase(base);
@@ -164,7 +172,7 @@ export async function initFaceRes(base?: string, workers = 1): Promise<void> {
         failText: ENGINE_TEXTS[2].stuck,
         limits: ENGINE_LIMITS,
         spawn: () => new Worker(new URL('./engine2-worker.ts', import.meta.url), { type: 'module', name: 'moteur-2' }),
-        init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)) }),
+        init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)), threads }),
       });
     const b = make();
     bridge = b;
@@ -174,6 +182,7 @@ export async function initFaceRes(base?: string, workers = 1): Promise<void> {
     flags.faceResReady = true;
     setEngine(2, ENGINE_TEXTS[2].ready, 'ok');
     emitEngineChange({ engine: 2, state: 'ready' });
+    sleepWhenHidden(b);
     // The others start once the first is ready: its files then come from the browser's cache.
     // Each joins when it is ready; they stop when idle and start again when photos wait.
     if (workers > 1) {

@@ -3,8 +3,10 @@
 //   { type: 'init', runtime, dir, model } -> { sha256 }: the runtime, its settings, the session, one warm-up run;
 //                                           sha256 is the model file's (null where the page has no digest)
 //   { type: 'embed', input }              -> { values }: the model's first output for one aligned face
+//   { type: 'memory' }                    -> WorkerMemory: what the worker holds (the runtime keeps its WASM memory to itself)
 // `input` is the model's planar input, 3 × 112 × 112 32-bit floats.
 import type * as Ort from 'onnxruntime-web';
+import { plainMemory, watchWasmMemory } from './engine-memory.ts';
 import { inWorker, serve } from './worker-serve.ts';
 
 const SIZE = 112;
@@ -25,6 +27,10 @@ async function init(msg: Record<string, unknown>): Promise<Record<string, unknow
   const s = await api.InferenceSession.create(model, {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
+    // One small input at a time: the runtime's arena and memory-pattern planning only keep
+    // buffers alive between runs, which a server's batches amortise and a phone pays for.
+    enableCpuMemArena: false,
+    enableMemPattern: false,
   });
   if (!s.inputNames.length || !s.outputNames.length) throw new Error('Moteur 3 : modèle sans entrée ou sans sortie');
   ort = api;
@@ -59,9 +65,11 @@ async function run(input: Float32Array): Promise<number[]> {
 }
 
 if (inWorker()) {
+  watchWasmMemory();
   serve(async (msg) => {
     if (msg.type === 'init') return init(msg);
     if (msg.type === 'embed') return { values: await run(msg.input as Float32Array) };
+    if (msg.type === 'memory') return { ...plainMemory() };
     throw new Error('requête inconnue : ' + String(msg.type));
   });
 }

@@ -26,6 +26,11 @@ export function arcModelSha256(): string | null {
   return modelSha256;
 }
 
+/** Engine 3's bridge (the test page asks its worker what it holds). */
+export function arcBridge(): Bridge | null {
+  return bridge;
+}
+
 /** Every engine-3 job, from every caller, runs through this queue in call order. */
 export const arcQueue = makeQueue();
 

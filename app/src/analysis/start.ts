@@ -4,6 +4,7 @@
 import { initResNet } from './engine1.ts';
 import { initFaceRes } from './engine2.ts';
 import { initArc } from './engine3.ts';
+import { watchPressure } from './pool.ts';
 
 /** Least logical cores and memory (GB) for engines 1 and 2 to run in more than one worker each. */
 export const POOL_CORES = 8;
@@ -16,7 +17,17 @@ export interface EnginePool {
   workers: number;
   /** WASM threads in each of engine 1's workers; 0 leaves the library's own choice */
   threads: number;
+  /** WASM threads in each of engine 2's workers (1: none beside the worker's own, see wasmThreads) */
+  threads2: number;
 }
+
+/**
+ * The pool of phones and small machines: one worker per engine; engine 1 on four WASM threads with
+ * a pool of four thread workers instead of eight (some 100 MB less, and on an 8-core machine a first
+ * 5 × 5 run no slower), engine 2 on its worker's own thread (its eight thread workers cost 35 MB;
+ * engine 2 waits for engine 1 in each description). Results are the same to the bit.
+ */
+export const SMALL_POOL: EnginePool = { workers: 1, threads: 4, threads2: 1 };
 
 /**
  * How engines 1 and 2 run on this device. One worker each on phones and small machines, where a
@@ -27,9 +38,11 @@ export interface EnginePool {
  * cores decide.
  */
 export function enginePool(cores: number, memoryGb: number | undefined): EnginePool {
-  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) return { workers: 1, threads: 0 };
-  if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0 };
-  return { workers: 3, threads: 2 };
+  if (cores < POOL_CORES || (memoryGb ?? POOL_MEMORY_GB) < POOL_MEMORY_GB) {
+    return { ...SMALL_POOL, threads: Math.min(SMALL_POOL.threads, Math.max(1, Math.floor(cores))) };
+  }
+  if (cores < POOL_WIDE_CORES) return { workers: 2, threads: 0, threads2: 0 };
+  return { workers: 3, threads: 2, threads2: 0 };
 }
 
 /** The pool for the browser this page runs in. */
@@ -38,9 +51,10 @@ export function devicePool(): EnginePool {
 }
 
 export function startEngines(): void {
-  const { workers, threads } = devicePool();
+  watchPressure();
+  const { workers, threads, threads2 } = devicePool();
   void initResNet({ workers, threads }).finally(() => {
-    void initFaceRes(undefined, workers);
+    void initFaceRes(undefined, workers, threads2);
     void initArc();
   });
 }

@@ -3,6 +3,7 @@ package ca.varnel.security;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
+import android.content.ComponentCallbacks2;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
@@ -84,6 +85,15 @@ public class MainActivity extends Activity {
   protected void onSaveInstanceState(Bundle out) {
     super.onSaveInstanceState(out);
     if (!offline) web.saveState(out);
+  }
+
+  /** The system runs short of memory: the page keeps one worker per analysis engine from then on. */
+  @Override
+  public void onTrimMemory(int level) {
+    super.onTrimMemory(level);
+    if (level >= ComponentCallbacks2.TRIM_MEMORY_RUNNING_LOW && web != null && !offline) {
+      web.evaluateJavascript("window.dispatchEvent(new Event('varnel-low-memory'));", null);
+    }
   }
 
   @Override
