@@ -184,6 +184,8 @@ test.describe.serial('tight crops and odd files', () => {
     await expect(page.locator('#toast')).toHaveText('Image illisible : faux.jpg');
     await drop(page, 'A', [cut]);
     // Chromium decodes a JPEG cut short as far as it goes; a refused one would leave four photos.
+    // the count reads 4 until the cut file's decoding ends: give it that time before counting
+    await expect(page.locator('#countA')).toHaveText('5 / 5 photos', { timeout: 5_000 }).catch(() => undefined);
     await expect(page.locator('#countA')).toHaveText(/^[45] \/ 5 photos$/);
     const n = await tiles(page, 'A').count();
     await drop(page, 'B', [cmyk]);
