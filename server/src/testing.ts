@@ -260,3 +260,8 @@ export function profile(id: string, photos: ReturnType<typeof photo>[] = [photo(
     ...extra,
   };
 }
+
+/** The team list's answer (`GET /api/profiles`) as tests read it from a response of their own. */
+export interface ProfileList {
+  profiles: ({ id: string; name: string; owner: string; ownerName: string; rev: string } & Record<string, unknown>)[];
+}
