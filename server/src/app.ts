@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
+import { systemClock, type Clock } from './clock.ts';
 import { normalOrigin, type ServerConfig } from './config.ts';
 import { BodyBudget } from './bodies.ts';
 import { limitConnections } from './connections.ts';
@@ -115,6 +116,8 @@ export interface BuildOptions {
   lookup?: Lookup;
   /** The processes sharing the port: each takes its share of the connections allowed per address. */
   processes?: number;
+  /** The time the rules read (sessions, limits, retention); tests give one they move. */
+  now?: Clock;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -180,6 +183,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   );
 
   const store = opts.store ?? (await openStore(config, opts.open));
+  const now = opts.now ?? systemClock;
   const push = new PushSender(
     store,
     await vapidKeys(config, store),
@@ -192,11 +196,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       sendMs: config.pushSendMs,
       retryMs: config.pushRetryMs,
       giveUpMs: config.pushGiveUpMs,
+      now,
     },
     app.log,
   );
   const uploads = new BodyBudget({ perAccount: config.uploadBytesPerAccount, perAddress: config.uploadBytesPerAddress, perProcess: config.uploadBytesPerProcess });
-  const services: Services = { config, store, push, uploads, deviceKey: await deviceKey(config, store), log: app.log, now: () => Date.now() };
+  const services: Services = { config, store, push, uploads, deviceKey: await deviceKey(config, store), log: app.log, now };
   app.addHook('onClose', async () => push.close());
   app.addHook('onClose', startUpkeep(services));
   if (!opts.store) app.addHook('onClose', () => store.close());

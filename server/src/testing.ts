@@ -28,7 +28,7 @@ export const publicLookup: Lookup = async () => [{ address: '93.184.215.14', fam
 export async function startTestServer(
   kind: StoreKind,
   overrides: Partial<ServerConfig> = {},
-  opts: Pick<BuildOptions, 'lookup'> = {},
+  opts: Pick<BuildOptions, 'lookup' | 'now'> = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
   const schema = kind === 'postgres' ? (overrides.databaseSchema ?? testSchema()) : undefined;
@@ -48,7 +48,7 @@ export async function startTestServer(
     diskReserveBytes: 0,
     ...overrides,
   };
-  const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup });
+  const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup, now: opts.now });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
@@ -258,6 +258,17 @@ export function profile(id: string, photos: ReturnType<typeof photo>[] = [photo(
     updated: 1_700_000_000_500,
     photos,
     ...extra,
+  };
+}
+
+/** A clock the test moves: what the server's rules read instead of the time of day. */
+export function testClock(start = Date.now()) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
   };
 }
 
