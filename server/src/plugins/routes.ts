@@ -3,6 +3,7 @@
 // and history.
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, refusal } from '../messages.ts';
+import { R } from '../responses.ts';
 import { accountRoutes } from '../routes/accounts.ts';
 import { downloadRoutes } from '../routes/downloads.ts';
 import { feedRoutes } from '../routes/feed.ts';
@@ -49,14 +50,14 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (api,
   // Liveness, what a load balancer checks: the process answers and its store serves reads. A store
   // whose disk refused the last write still serves (reads, sign-in, deletions): 200, said not
   // writable. 503 only when the store cannot be reached or takes no more connections.
-  api.get('/health', async (_req, reply) => {
+  api.get('/health', { schema: { response: R.health } }, async (_req, reply) => {
     const state = await store.health();
     if (state === 'ok') return { ok: true };
     if (state === 'full') return { ok: true, writable: false, store: store.kind, state };
     return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_S).send({ ok: false, store: store.kind, state, ...refusal('storeUnreachable') });
   });
   // Readiness for writes: 503 as well while the disk is full.
-  api.get('/health/write', async (_req, reply) => {
+  api.get('/health/write', { schema: { response: R.health } }, async (_req, reply) => {
     const state = await store.health();
     if (state === 'ok') return { ok: true, writable: true };
     return reply
