@@ -51,6 +51,7 @@ describe.each(STORES)('answers on %s', (kind) => {
     // a member reads the others' events
     ['GET', '/events?since=0', (x: any) => expect(x.events[0]).toMatchObject({ type: 'mw', name: 'Visage p1', by: 'Avril' })],
     ['GET', '/feedback', (x: any) => expect(x.items).toEqual([{ f: 0.25, y: 1, t: 5 }])],
+    ['GET', '/profiles/p1', (x: any) => expect(x.profile).toMatchObject({ id: 'p1', ownerName: 'Avril', bolo: { reason: 'Vol' }, photos: [{ id: 'p1a' }] })],
     ['GET', '/profiles', (x: any) => expect(x.profiles.map((p: any) => p.id)).toEqual(['p1'])],
   ])('%s %s says what it says and nothing private', async (method, path, check) => {
     const res = await (path.startsWith('/events') ? b : a).call(method, path);

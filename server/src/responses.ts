@@ -20,7 +20,7 @@ const str = { type: 'string' } as const;
 const num = { type: 'number' } as const;
 const bool = { type: 'boolean' } as const;
 const nullable = <S extends object>(s: S) => ({ anyOf: [{ type: 'null' }, s] }) as const;
-const object = <P extends Record<string, unknown>>(properties: P) => ({ type: 'object', properties }) as const;
+const object = <P extends Record<string, unknown>>(properties: P) => ({ type: 'object', additionalProperties: false, properties }) as const;
 
 const ok = object({ ok: bool });
 const account = object({ id: str, name: str, email: str });
