@@ -27,6 +27,7 @@ import {
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
+import { sizeAfterSave } from '../services/quota.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
@@ -856,9 +857,8 @@ export class PostgresStore implements Store {
   /** In a save: the bytes the profile will hold, or the bound the save would break. `was`: its size now, null when new. */
   private async sizeAfterSave(c: Q, input: SaveProfileInput, was: number | null): Promise<number | 'profiles' | 'bytes' | 'server'> {
     const held = (await this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles WHERE owner = $1', [input.owner], c))!;
-    if (was === null && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
     const unsent = input.keep.filter((k) => !input.images.has(k));
-    const kept = unsent.length
+    const keptBytes = unsent.length
       ? Number(
           (await this.one(
             'SELECT COALESCE(SUM(octet_length(img)), 0) AS b FROM images WHERE owner = $1 AND profile_id = $2 AND photo_id = ANY($3::text[])',
@@ -867,12 +867,7 @@ export class PostgresStore implements Store {
           ))!.b,
         )
       : 0;
-    let size = Buffer.byteLength(input.data) + kept;
-    for (const img of input.images.values()) size += img.length;
-    const before = was ?? 0;
-    if (size > before && Number(held.bytes) - before + size > input.quota.maxBytes) return 'bytes';
-    if (input.quota.serverRoom !== undefined && size > before && size - before > input.quota.serverRoom) return 'server';
-    return size;
+    return sizeAfterSave({ was, held: { count: Number(held.n), bytes: Number(held.bytes) }, data: input.data, sent: input.images.values(), keptBytes }, input.quota);
   }
 
   async storedBytes() {

@@ -29,6 +29,7 @@ import {
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
+import { sizeAfterSave } from '../services/quota.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
 
@@ -773,9 +774,8 @@ export class SqliteStore implements Store {
   private sizeAfterSave(input: SaveProfileInput): number | 'profiles' | 'bytes' | 'server' {
     const before = this.one('SELECT size FROM profiles INDEXED BY profiles_quota WHERE owner = ? AND id = ?', input.owner, input.id);
     const held = this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles INDEXED BY profiles_quota WHERE owner = ?', input.owner)!;
-    if (!before && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
     const unsent = input.keep.filter((k) => !input.images.has(k));
-    const kept = unsent.length
+    const keptBytes = unsent.length
       ? Number(
           this.one(
             'SELECT COALESCE(SUM(length(img)), 0) AS b FROM images WHERE owner = ? AND profile_id = ? AND photo_id IN (SELECT value FROM json_each(?))',
@@ -783,12 +783,10 @@ export class SqliteStore implements Store {
           )!.b,
         )
       : 0;
-    let size = Buffer.byteLength(input.data) + kept;
-    for (const img of input.images.values()) size += img.length;
-    const was = before ? Number(before.size) : 0;
-    if (size > was && Number(held.bytes) - was + size > input.quota.maxBytes) return 'bytes';
-    if (input.quota.serverRoom !== undefined && size > was && size - was > input.quota.serverRoom) return 'server';
-    return size;
+    return sizeAfterSave(
+      { was: before ? Number(before.size) : null, held: { count: Number(held.n), bytes: Number(held.bytes) }, data: input.data, sent: input.images.values(), keptBytes },
+      input.quota,
+    );
   }
 
   async storedBytes() {
