@@ -28,8 +28,9 @@ import {
   type TeamRow,
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
+import { postgresLimits } from './limits.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -340,6 +341,9 @@ export class PostgresStore implements Store {
     return out;
   }
 
+  /** The pool's connections, for the repositories, with this store's handling of failures. */
+  private readonly pooled: Q = { query: (sql, args) => this.query(sql, args) };
+
   private async query(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<pg.QueryResult<Row>> {
     try {
       const r = await q.query(sql, args);
@@ -433,50 +437,18 @@ export class PostgresStore implements Store {
   }
 
   async knownAddress(userId: string, address: string, since: number) {
-    return !!(await this.one('SELECT 1 FROM known_addresses WHERE user_id = $1 AND address = $2 AND at >= $3', [userId, address, since]));
+    return postgresLimits.known(this.pooled, userId, address, since);
   }
 
   async rememberAddress(userId: string, address: string, now: number) {
-    await this.query(
-      'INSERT INTO known_addresses (user_id, address, at) VALUES ($1, $2, $3) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
-      [userId, address, now],
-    );
-  }
-
-  /** The buckets' rows, created when absent and locked (in key order) until the transaction ends. */
-  private async lockBuckets(c: Q, buckets: Bucket[], now: number) {
-    const keys = buckets.map((b) => b.key);
-    await c.query(
-      'INSERT INTO buckets (key, level, at) SELECT k, 0, $2 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING',
-      [keys, now],
-    );
-    const rows = (await c.query('SELECT key, level, at FROM buckets WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [keys])).rows;
-    return new Map(rows.map((r) => [r.key as string, { level: Number(r.level), at: Number(r.at) }]));
-  }
-
-  private async setBuckets(c: Q, levels: Map<string, number>, now: number) {
-    await c.query('UPDATE buckets b SET level = v.level, at = $3 FROM unnest($1::text[], $2::float8[]) AS v(key, level) WHERE b.key = v.key', [
-      [...levels.keys()],
-      [...levels.values()],
-      now,
-    ]);
-  }
-
-  /** In a transaction: one more use of every bucket, or of none; 0, or how long until there is room. */
-  private async take(c: Q, buckets: Bucket[], now: number): Promise<number> {
-    const list = sortedBuckets(buckets);
-    const { levels, waitMs } = fill(list, await this.lockBuckets(c, list, now), now);
-    if (waitMs > 0) return waitMs;
-    await this.setBuckets(c, levels, now);
-    return 0;
+    await postgresLimits.remember(this.pooled, userId, address, now);
   }
 
   async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
-    const waitMs = await this.tx((c) => this.take(c, buckets, now));
+    const waitMs = await this.tx((c) => postgresLimits.take(c, buckets, now));
     if (now - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now;
-      await this.query('DELETE FROM buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
-      await this.query('DELETE FROM known_addresses WHERE at < $1', [now - ADDRESS_KEEP_MS]);
+      await postgresLimits.prune(this.pooled, now);
       // What changed in the lists is kept as long as the team events; a change point older than what
       // is left is too old.
       await this.query(
@@ -491,15 +463,7 @@ export class PostgresStore implements Store {
   }
 
   async releaseBuckets(buckets: Bucket[], now: number) {
-    await this.tx(async (c) => {
-      const list = sortedBuckets(buckets);
-      const stored = await this.lockBuckets(c, list, now);
-      const levels = new Map(list.map((b) => {
-        const s = stored.get(b.key);
-        return [b.key, s ? Math.max(0, leaked(s.level, s.at, now, b) - 1) : 0] as const;
-      }));
-      await this.setBuckets(c, levels, now);
-    });
+    await this.tx((c) => postgresLimits.release(c, buckets, now));
   }
 
   private async moveUser(c: Q, userId: string, teamId: string | null, now: number): Promise<boolean> {
@@ -784,7 +748,7 @@ export class PostgresStore implements Store {
     limit?: Bucket,
     forUser?: string,
   ): Promise<TeamEvent | null> {
-    if (limit && (await this.take(c, [limit], now)) > 0) return null;
+    if (limit && (await postgresLimits.take(c, [limit], now)) > 0) return null;
     // The team row orders its events: each one later than the last, even within one millisecond.
     const row = await this.one(
       'UPDATE teams SET last_event_t = GREATEST(last_event_t + 1, $1) WHERE id = $2 RETURNING last_event_t',

@@ -30,8 +30,9 @@ import {
   type TeamRow,
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
+import { sqliteLimits, type SqliteRunner } from './limits.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -306,6 +307,9 @@ export class SqliteStore implements Store {
     return st;
   }
 
+  /** This store's statements, for the repositories. */
+  private readonly q: SqliteRunner = { one: (sql, ...args) => this.one(sql, ...args), run: (sql, ...args) => this.run(sql, ...args) };
+
   private one(sql: string, ...args: unknown[]): Row | undefined {
     return this.stmt(sql).get(...args) as Row | undefined;
   }
@@ -375,61 +379,29 @@ export class SqliteStore implements Store {
   }
 
   async knownAddress(userId: string, address: string, since: number) {
-    return !!this.one('SELECT 1 FROM known_addresses WHERE user_id = ? AND address = ? AND at >= ?', userId, address, since);
+    return sqliteLimits.known(this.q, userId, address, since);
   }
 
   async rememberAddress(userId: string, address: string, now: number) {
-    this.write(() =>
-      this.run(
-        'INSERT INTO known_addresses (user_id, address, at) VALUES (?, ?, ?) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
-        userId, address, now,
-      ),
-    );
+    this.write(() => sqliteLimits.remember(this.q, userId, address, now));
   }
 
   async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
     return this.write(() => {
-      const waitMs = this.take(buckets, now);
+      const waitMs = sqliteLimits.take(this.q, buckets, now);
       this.prune(now);
       return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
     });
   }
 
-  /** In a write: one more use of every bucket, or of none; 0, or how long until there is room. */
-  private take(buckets: Bucket[], now: number): number {
-    const list = sortedBuckets(buckets);
-    const stored = new Map<string, { level: number; at: number }>();
-    for (const b of list) {
-      const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
-      if (r) stored.set(b.key, { level: Number(r.level), at: Number(r.at) });
-    }
-    const { levels, waitMs } = fill(list, stored, now);
-    if (waitMs > 0) return waitMs;
-    for (const [key, level] of levels) this.setBucket(key, level, now);
-    return 0;
-  }
-
-  private setBucket(key: string, level: number, now: number) {
-    this.run(
-      'INSERT INTO buckets (key, level, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET level = excluded.level, at = excluded.at',
-      key, level, now,
-    );
-  }
-
   async releaseBuckets(buckets: Bucket[], now: number) {
-    this.write(() => {
-      for (const b of sortedBuckets(buckets)) {
-        const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
-        if (r) this.setBucket(b.key, Math.max(0, leaked(Number(r.level), Number(r.at), now, b) - 1), now);
-      }
-    });
+    this.write(() => sqliteLimits.release(this.q, buckets, now));
   }
 
   private prune(now: number) {
     if (now - this.prunedAt < PRUNE_EVERY_MS) return;
     this.prunedAt = now;
-    this.run('DELETE FROM buckets WHERE at < ?', now - BUCKET_KEEP_MS);
-    this.run('DELETE FROM known_addresses WHERE at < ?', now - ADDRESS_KEEP_MS);
+    sqliteLimits.prune(this.q, now);
     // What changed in the lists is kept as long as the team events; a change point older than what
     // is left is too old.
     const last = this.one(
@@ -713,7 +685,7 @@ export class SqliteStore implements Store {
 
   /** Records the event, unless the actor's bucket has no room for it. */
   private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket, forUser?: string): TeamEvent | null {
-    if (limit && this.take([limit], now) > 0) return null;
+    if (limit && sqliteLimits.take(this.q, [limit], now) > 0) return null;
     const t = Number(
       this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
         ?.last_event_t,
