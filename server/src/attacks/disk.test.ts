@@ -64,18 +64,25 @@ describe.skipIf(!linux || !root)('a full disk (a small tmpfs of its own; needs r
     // fill what is left
     const filler = path.join(disk.dir, 'remplissage');
     expect(disk.sh(`dd if=/dev/zero of='${filler}' bs=64k count=200 2>/dev/null`)).not.toBe(0);
-    const full = await a.call('PUT', '/profiles/d2', profile('d2', [{ ...photo('d2a'), img: jpeg(250_000, 5) }]));
+    // the database's own files may still hold free room (a log of writes already copied back): the
+    // saves that fit there go through, until one needs the disk
+    let refused = 'd2';
+    let full = await a.call('PUT', '/profiles/d2', profile('d2', [{ ...photo('d2a'), img: jpeg(250_000, 5) }]));
+    for (let i = 0; i < 10 && full.status === 200; i++) {
+      refused = `room${i}`;
+      full = await a.call('PUT', `/profiles/${refused}`, profile(refused, [{ ...photo(`${refused}a`), img: jpeg(250_000, 20 + i) }]));
+    }
     expectRefusal(full, 507, 'Espace insuffisant sur le serveur. Réessayez plus tard.');
     expectRefusal(await a.call('PUT', '/profiles/d1', { ...first, name: 'Jamais', photos: [{ ...photo('d1a'), img: jpeg(250_000, 6) }] }), 507);
     expect((await a.ok('GET', '/profiles/d1')).profile).toMatchObject({ name: first.name, photos: [{ img: first.photos[0].img }] });
-    expect((await a.call('GET', '/profiles/d2')).status).toBe(404);
+    expect((await a.call('GET', `/profiles/${refused}`)).status).toBe(404);
     // still serving (reads, sign-in), not writable
     expect(await a.call('GET', '/health')).toMatchObject({ status: 200, body: { ok: true, writable: false, store: 'sqlite', state: 'full' } });
     const health = await a.call('GET', '/health/write');
     expect(health).toMatchObject({ status: 503, body: { ok: false, store: 'sqlite', state: 'full', error: 'Espace insuffisant sur le serveur. Réessayez plus tard.' } });
 
     expect(disk.sh(`rm '${filler}'`)).toBe(0);
-    expect((await a.call('PUT', '/profiles/d2', profile('d2', [{ ...photo('d2a'), img: jpeg(250_000, 5) }]))).status).toBe(200);
+    expect((await a.call('PUT', `/profiles/${refused}`, profile(refused, [{ ...photo(`${refused}a`), img: jpeg(250_000, 5) }]))).status).toBe(200);
     expect(await new Client(srv.url).ok('GET', '/health')).toEqual({ ok: true });
   }, 90_000); // a busy machine makes this slow: it fills a disk
 });
