@@ -15,7 +15,6 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
-  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -29,6 +28,7 @@ import {
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
 import { postgresLimits } from './limits.ts';
+import { PostgresPush } from './push.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
@@ -343,6 +343,12 @@ export class PostgresStore implements Store {
 
   /** The pool's connections, for the repositories, with this store's handling of failures. */
   private readonly pooled: Q = { query: (sql, args) => this.query(sql, args) };
+  private readonly pushes = new PostgresPush({
+    query: (sql, args) => this.query(sql, args),
+    one: (sql, args) => this.one(sql, args),
+    tx: (fn) => this.tx((c) => fn(c)),
+    freeing: (fn) => this.freeing(fn),
+  });
 
   private async query(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<pg.QueryResult<Row>> {
     try {
@@ -945,36 +951,46 @@ export class PostgresStore implements Store {
     return new Set(r.rows.map((x) => x.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
-    await this.tx(async (c) => {
-      await c.query(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created = excluded.created, session_hash = excluded.session_hash`,
-        [s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash],
-      );
-      await c.query(
-        `DELETE FROM subscriptions WHERE user_id = $1 AND endpoint NOT IN
-         (SELECT endpoint FROM subscriptions WHERE user_id = $1 ORDER BY created DESC, endpoint LIMIT $2)`,
-        [s.userId, maxPerUser],
-      );
-    });
+  // ---- push subscriptions and the messages held back for them ----
+
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
+    return this.pushes.addSubscription(s, now, maxPerUser);
   }
 
-  async removeSubscription(userId: string, endpoint: string) {
-    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]));
+  removeSubscription(userId: string, endpoint: string) {
+    return this.pushes.removeSubscription(userId, endpoint);
   }
 
-  async dropSubscription(endpoint: string) {
-    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]));
+  dropSubscription(endpoint: string) {
+    return this.pushes.dropSubscription(endpoint);
   }
 
-  async teamSubscriptions(teamId: string, exceptUser: string) {
-    const r = await this.query(
-      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = $1 AND u.id <> $2',
-      [teamId, exceptUser],
-    );
-    return r.rows.map((x) => ({ endpoint: x.endpoint, p256dh: x.p256dh, auth: x.auth, userId: x.user_id }));
+  teamSubscriptions(teamId: string, exceptUser: string) {
+    return this.pushes.teamSubscriptions(teamId, exceptUser);
+  }
+
+  holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    return this.pushes.holdPush(endpoint, eventIds, retryAt);
+  }
+
+  pushHeld(endpoint: string) {
+    return this.pushes.pushHeld(endpoint);
+  }
+
+  duePush(now: number, limit: number) {
+    return this.pushes.duePush(now, limit);
+  }
+
+  claimPush(endpoint: string) {
+    return this.pushes.claimPush(endpoint);
+  }
+
+  pushFailed(endpoint: string, now: number, retryAt: number) {
+    return this.pushes.pushFailed(endpoint, now, retryAt);
+  }
+
+  pushWorked(endpoint: string) {
+    return this.pushes.pushWorked(endpoint);
   }
 
   async setting(key: string, make: () => string) {
@@ -995,73 +1011,5 @@ export class PostgresStore implements Store {
     if (!owners.length) return [];
     const r = await this.query(`SELECT owner, id FROM profiles WHERE owner = ANY($1::text[]) AND ${after('made', 2)}`, [owners, ...pointArgs(since)]);
     return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
-  }
-
-  // ---- push messages held back ----
-
-  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
-    await this.tx(async (c) => {
-      await c.query(
-        `INSERT INTO push_held (endpoint, event_id)
-         SELECT s.endpoint, e.id FROM subscriptions s JOIN events e ON e.id = ANY($2::text[]) WHERE s.endpoint = $1
-         ON CONFLICT DO NOTHING`,
-        [endpoint, eventIds],
-      );
-      await c.query('UPDATE subscriptions SET retry_at = GREATEST(retry_at, $1) WHERE endpoint = $2', [retryAt, endpoint]);
-    });
-  }
-
-  async pushHeld(endpoint: string) {
-    return !!(await this.one('SELECT 1 FROM push_held WHERE endpoint = $1 LIMIT 1', [endpoint]));
-  }
-
-  async duePush(now: number, limit: number) {
-    const r = await this.query(
-      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= $1 AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT $2',
-      [now, limit],
-    );
-    return r.rows.map((x) => x.endpoint as string);
-  }
-
-  async claimPush(endpoint: string) {
-    return this.tx(async (c) => {
-      const s = (
-        await c.query(
-          'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = $1 FOR UPDATE OF s',
-          [endpoint],
-        )
-      ).rows[0];
-      if (!s) return null;
-      const rows = (
-        await c.query(
-          `WITH taken AS (DELETE FROM push_held WHERE endpoint = $1 RETURNING event_id)
-           SELECT e.*, t.event_id AS held FROM taken t LEFT JOIN events e ON e.id = t.event_id ORDER BY e.t, e.id`,
-          [endpoint],
-        )
-      ).rows;
-      if (!rows.length) return null;
-      const sub: HeldSubscription = {
-        endpoint: s.endpoint,
-        p256dh: s.p256dh,
-        auth: s.auth,
-        userId: s.user_id,
-        failingSince: s.failing_since == null ? null : Number(s.failing_since),
-      };
-      const teamId = (s.team_id as string | null) ?? null;
-      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
-    });
-  }
-
-  async pushFailed(endpoint: string, now: number, retryAt: number) {
-    const r = await this.one(
-      `UPDATE subscriptions SET failing_since = COALESCE(failing_since, $1), failures = failures + 1, retry_at = $2 WHERE endpoint = $3
-       RETURNING failing_since, failures`,
-      [now, retryAt, endpoint],
-    );
-    return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
-  }
-
-  async pushWorked(endpoint: string) {
-    await this.query('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = $1 AND failures > 0', [endpoint]);
   }
 }

@@ -17,7 +17,6 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
-  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -31,6 +30,7 @@ import {
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
 import { sqliteLimits, type SqliteRunner } from './limits.ts';
+import { SqlitePush } from './push.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
 import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
@@ -309,6 +309,13 @@ export class SqliteStore implements Store {
 
   /** This store's statements, for the repositories. */
   private readonly q: SqliteRunner = { one: (sql, ...args) => this.one(sql, ...args), run: (sql, ...args) => this.run(sql, ...args) };
+  private readonly pushes = new SqlitePush({
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+    write: (fn) => this.write(fn),
+    freeing: (fn) => this.freeing(fn),
+  });
 
   private one(sql: string, ...args: unknown[]): Row | undefined {
     return this.stmt(sql).get(...args) as Row | undefined;
@@ -872,35 +879,46 @@ export class SqliteStore implements Store {
     return new Set(rows.map((r) => r.id as string));
   }
 
-  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
-    this.write(() => {
-      this.run(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created = excluded.created, session_hash = excluded.session_hash`,
-        s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash,
-      );
-      this.run(
-        `DELETE FROM subscriptions WHERE user_id = ? AND endpoint NOT IN
-         (SELECT endpoint FROM subscriptions WHERE user_id = ? ORDER BY created DESC, endpoint LIMIT ?)`,
-        s.userId, s.userId, maxPerUser,
-      );
-    });
+  // ---- push subscriptions and the messages held back for them ----
+
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
+    return this.pushes.addSubscription(s, now, maxPerUser);
   }
 
-  async removeSubscription(userId: string, endpoint: string) {
-    this.freeing(() => this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint));
+  removeSubscription(userId: string, endpoint: string) {
+    return this.pushes.removeSubscription(userId, endpoint);
   }
 
-  async dropSubscription(endpoint: string) {
-    this.freeing(() => this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint));
+  dropSubscription(endpoint: string) {
+    return this.pushes.dropSubscription(endpoint);
   }
 
-  async teamSubscriptions(teamId: string, exceptUser: string) {
-    return this.all(
-      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = ? AND u.id <> ?',
-      teamId, exceptUser,
-    ).map((r) => ({ endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, userId: r.user_id }));
+  teamSubscriptions(teamId: string, exceptUser: string) {
+    return this.pushes.teamSubscriptions(teamId, exceptUser);
+  }
+
+  holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    return this.pushes.holdPush(endpoint, eventIds, retryAt);
+  }
+
+  pushHeld(endpoint: string) {
+    return this.pushes.pushHeld(endpoint);
+  }
+
+  duePush(now: number, limit: number) {
+    return this.pushes.duePush(now, limit);
+  }
+
+  claimPush(endpoint: string) {
+    return this.pushes.claimPush(endpoint);
+  }
+
+  pushFailed(endpoint: string, now: number, retryAt: number) {
+    return this.pushes.pushFailed(endpoint, now, retryAt);
+  }
+
+  pushWorked(endpoint: string) {
+    return this.pushes.pushWorked(endpoint);
   }
 
   async setting(key: string, make: () => string) {
@@ -918,60 +936,5 @@ export class SqliteStore implements Store {
     return this.all('SELECT owner, id FROM profiles WHERE owner IN (SELECT value FROM json_each(?)) AND made >= ?', JSON.stringify(owners), since.xmax).map(
       (r) => ({ owner: r.owner as string, id: r.id as string }),
     );
-  }
-
-  // ---- push messages held back ----
-
-  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
-    this.write(() => {
-      if (!this.one('SELECT 1 FROM subscriptions WHERE endpoint = ?', endpoint)) return;
-      for (const id of eventIds) this.run('INSERT INTO push_held (endpoint, event_id) SELECT ?, id FROM events WHERE id = ? ON CONFLICT DO NOTHING', endpoint, id);
-      this.run('UPDATE subscriptions SET retry_at = MAX(retry_at, ?) WHERE endpoint = ?', retryAt, endpoint);
-    });
-  }
-
-  async pushHeld(endpoint: string) {
-    return !!this.one('SELECT 1 FROM push_held WHERE endpoint = ? LIMIT 1', endpoint);
-  }
-
-  async duePush(now: number, limit: number) {
-    return this.all(
-      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= ? AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT ?',
-      now, limit,
-    ).map((r) => r.endpoint as string);
-  }
-
-  async claimPush(endpoint: string) {
-    return this.write(() => {
-      const s = this.one(
-        'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?',
-        endpoint,
-      );
-      if (!s) return null;
-      const rows = this.all(
-        'SELECT e.*, h.event_id AS held FROM push_held h LEFT JOIN events e ON e.id = h.event_id WHERE h.endpoint = ? ORDER BY e.t, e.id',
-        endpoint,
-      );
-      if (!rows.length) return null;
-      this.run('DELETE FROM push_held WHERE endpoint = ?', endpoint);
-      const sub: HeldSubscription = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, userId: s.user_id, failingSince: s.failing_since ?? null };
-      const teamId = (s.team_id as string | null) ?? null;
-      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
-    });
-  }
-
-  async pushFailed(endpoint: string, now: number, retryAt: number) {
-    return this.write(() => {
-      this.run(
-        'UPDATE subscriptions SET failing_since = COALESCE(failing_since, ?), failures = failures + 1, retry_at = ? WHERE endpoint = ?',
-        now, retryAt, endpoint,
-      );
-      const r = this.one('SELECT failing_since, failures FROM subscriptions WHERE endpoint = ?', endpoint);
-      return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
-    });
-  }
-
-  async pushWorked(endpoint: string) {
-    this.write(() => this.run('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = ? AND failures > 0', endpoint));
   }
 }
