@@ -9,12 +9,13 @@ type Row = Record<string, unknown>;
 /** What the SQLite store lends its repositories: statements run synchronously, inside its write when they write. */
 export interface SqliteRunner {
   one(sql: string, ...args: unknown[]): Row | undefined;
+  all(sql: string, ...args: unknown[]): Row[];
   run(sql: string, ...args: unknown[]): unknown;
 }
 
 /** What the PostgreSQL store lends: a query on a connection (a transaction's, or the pool's). */
 export interface PgRunner {
-  query(sql: string, args?: unknown[]): Promise<{ rows: Row[] }>;
+  query(sql: string, args?: unknown[]): Promise<{ rows: Row[]; rowCount?: number | null }>;
 }
 
 export const sqliteLimits = {

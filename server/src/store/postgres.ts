@@ -29,8 +29,9 @@ import {
 import { sizeAfterSave } from '../services/quota.ts';
 import { postgresLimits } from './limits.ts';
 import { PostgresPush } from './push.ts';
+import { postgresHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -584,51 +585,16 @@ export class PostgresStore implements Store {
     return (r?.s as string | undefined) ?? null;
   }
 
-  /** In a transaction: the lines of one change, the actor's name and the owner's team as they are now. */
-  private async addHistory(c: Q, owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
-    if (typeof h.summary === 'string') {
-      await c.query(
-        'INSERT INTO profile_summaries (owner, id, summary) VALUES ($1, $2, $3) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
-        [owner, id, h.summary],
-      );
-    } else if (h.summary === null) await c.query('DELETE FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id]);
-    if (!h.lines.length) return;
-    await c.query(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT l.id, $1, $2, $3, (SELECT team_id FROM users WHERE id = $1), $4, COALESCE((SELECT name FROM users WHERE id = $4), ''), l.action, l.detail, $5, l.n - 1
-       FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS l(id, action, detail, n)`,
-      [
-        owner, id, h.name, actorId, now,
-        h.lines.map(() => eventId()), h.lines.map((l) => l.action), h.lines.map((l) => (l.detail ? JSON.stringify(l.detail) : null)),
-      ],
-    );
-  }
-
-  /** In a transaction: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
-  private async lineBeforeDelete(c: Q, owner: string, id: string | null, line: HistoryLine, now: number) {
-    await c.query(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT md5(random()::text || clock_timestamp()::text || p.id), p.owner, p.id, COALESCE(p.data::json ->> 'name', ''), u.team_id, p.owner, u.name, $3, $4, $5, 0
-       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND ($2::text IS NULL OR p.id = $2)`,
-      [owner, id, line.action, line.detail ? JSON.stringify(line.detail) : null, now],
-    );
-  }
-
   async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
-    const r = await this.query(
-      'SELECT * FROM history WHERE owner = $1 AND profile_id = $2 AND ($3::text IS NULL OR team_id = $3) ORDER BY at DESC, ord DESC LIMIT $4',
-      [owner, id, teamId, limit],
-    );
-    return r.rows.map(historyOf);
+    return postgresHistory.ofProfile(this.pooled, owner, id, teamId, limit);
   }
 
   async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
-    const r = await this.query('SELECT * FROM history WHERE team_id = $1 AND at < $2 ORDER BY at DESC, ord DESC LIMIT $3', [teamId, before, limit]);
-    return r.rows.map(historyOf);
+    return postgresHistory.ofTeam(this.pooled, teamId, before, limit);
   }
 
   async pruneHistory(before: number) {
-    return (await this.query('DELETE FROM history WHERE at < $1', [before])).rowCount ?? 0;
+    return postgresHistory.prune(this.pooled, before);
   }
 
   // ---------------------------------------------------------------- the end of Most Wanted entries
@@ -681,7 +647,7 @@ export class PostgresStore implements Store {
         next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), end.owner, end.id,
       ]);
       await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [end.owner, end.id]);
-      await this.addHistory(c, end.owner, end.id, '', next.history, now);
+      await postgresHistory.add(c, end.owner, end.id, '', next.history, now);
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
       return team ? this.addEvent(c, team, '', next.event, now) : null;
     });
@@ -817,7 +783,7 @@ export class PostgresStore implements Store {
             )
           ).rows.map((r) => r.id as string)
         : [];
-      if (input.historyFor) await this.addHistory(c, input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.historyFor) await postgresHistory.add(c, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) await this.keepBoloEnd(c, input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
@@ -852,7 +818,7 @@ export class PostgresStore implements Store {
     return this.freeing(async () => {
       if (!line) return (await this.query(sql, [owner, id, now])).rowCount ?? 0;
       return this.tx(async (c) => {
-        await this.lineBeforeDelete(c, owner, id, line, now);
+        await postgresHistory.lineBeforeDelete(c, owner, id, line, now);
         return (await c.query(sql, [owner, id, now])).rowCount ?? 0;
       });
     });
@@ -918,7 +884,7 @@ export class PostgresStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
       const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
-      if (next.history) await this.addHistory(c, input.owner, input.id, actorId, next.history, now);
+      if (next.history) await postgresHistory.add(c, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }

@@ -31,8 +31,9 @@ import {
 import { sizeAfterSave } from '../services/quota.ts';
 import { sqliteLimits, type SqliteRunner } from './limits.ts';
 import { SqlitePush } from './push.ts';
+import { sqliteHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, historyOf, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -308,7 +309,11 @@ export class SqliteStore implements Store {
   }
 
   /** This store's statements, for the repositories. */
-  private readonly q: SqliteRunner = { one: (sql, ...args) => this.one(sql, ...args), run: (sql, ...args) => this.run(sql, ...args) };
+  private readonly q: SqliteRunner = {
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+  };
   private readonly pushes = new SqlitePush({
     one: (sql, ...args) => this.one(sql, ...args),
     all: (sql, ...args) => this.all(sql, ...args),
@@ -539,46 +544,16 @@ export class SqliteStore implements Store {
     return (r?.s as string | undefined) ?? null;
   }
 
-  /** In a write: the lines of one change, the actor's name and the owner's team as they are now. */
-  private addHistory(owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
-    if (typeof h.summary === 'string') {
-      this.run(
-        'INSERT INTO profile_summaries (owner, id, summary) VALUES (?, ?, ?) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
-        owner, id, h.summary,
-      );
-    } else if (h.summary === null) this.run('DELETE FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
-    const put = this.stmt(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       VALUES (?, ?, ?, ?, (SELECT team_id FROM users WHERE id = ?), ?, COALESCE((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?)`,
-    );
-    h.lines.forEach((l, i) =>
-      put.run(eventId(), owner, id, h.name, owner, actorId, actorId, l.action, l.detail ? JSON.stringify(l.detail) : null, now, i),
-    );
-  }
-
-  /** In a write: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
-  private lineBeforeDelete(owner: string, id: string | null, line: HistoryLine, now: number) {
-    this.run(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT lower(hex(randomblob(12))), p.owner, p.id, COALESCE(json_extract(p.data, '$.name'), ''), u.team_id, p.owner, u.name, ?, ?, ?, 0
-       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND (? IS NULL OR p.id = ?)`,
-      line.action, line.detail ? JSON.stringify(line.detail) : null, now, owner, id, id,
-    );
-  }
-
   async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
-    return this.all(
-      'SELECT * FROM history WHERE owner = ? AND profile_id = ? AND (? IS NULL OR team_id = ?) ORDER BY at DESC, ord DESC LIMIT ?',
-      owner, id, teamId, teamId, limit,
-    ).map(historyOf);
+    return sqliteHistory.ofProfile(this.q, owner, id, teamId, limit);
   }
 
   async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
-    return this.all('SELECT * FROM history WHERE team_id = ? AND at < ? ORDER BY at DESC, ord DESC LIMIT ?', teamId, before, limit).map(historyOf);
+    return sqliteHistory.ofTeam(this.q, teamId, before, limit);
   }
 
   async pruneHistory(before: number) {
-    return this.write(() => this.run('DELETE FROM history WHERE at < ?', before).changes);
+    return this.write(() => sqliteHistory.prune(this.q, before));
   }
 
   // ---------------------------------------------------------------- the end of Most Wanted entries
@@ -628,7 +603,7 @@ export class SqliteStore implements Store {
         next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), this.stamp(), end.owner, end.id,
       );
       this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', end.owner, end.id);
-      this.addHistory(end.owner, end.id, '', next.history, now);
+      sqliteHistory.add(this.q, end.owner, end.id, '', next.history, now);
       const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
       return team ? this.addEvent(team, '', next.event, now) : null;
     });
@@ -742,7 +717,7 @@ export class SqliteStore implements Store {
             JSON.stringify(unsent), input.owner, input.id,
           ).map((r) => r.value as string)
         : [];
-      if (input.historyFor) this.addHistory(input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.historyFor) sqliteHistory.add(this.q, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) this.keepBoloEnd(input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
       return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
@@ -774,7 +749,7 @@ export class SqliteStore implements Store {
 
   async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
-      if (line) this.lineBeforeDelete(owner, id, line, now);
+      if (line) sqliteHistory.lineBeforeDelete(this.q, owner, id, line, now);
       if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
       return true;
@@ -783,7 +758,7 @@ export class SqliteStore implements Store {
 
   async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
-      if (line) this.lineBeforeDelete(owner, null, line, now);
+      if (line) sqliteHistory.lineBeforeDelete(this.q, owner, null, line, now);
       this.run(
         'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
         owner, this.stamp(), now, owner,
@@ -845,7 +820,7 @@ export class SqliteStore implements Store {
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
       const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
-      if (next.history) this.addHistory(input.owner, input.id, actorId, next.history, now);
+      if (next.history) sqliteHistory.add(this.q, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }
