@@ -29,9 +29,10 @@ import {
 import { sizeAfterSave } from '../services/quota.ts';
 import { postgresLimits } from './limits.ts';
 import { PostgresPush } from './push.ts';
+import { postgresEvents } from './events.ts';
 import { postgresHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -627,7 +628,7 @@ export class PostgresStore implements Store {
       const r = await c.query('UPDATE bolo_ends SET warned = 1 WHERE owner = $1 AND id = $2 AND until = $3 AND warned = 0', [end.owner, end.id, end.until]);
       if (!r.rowCount) return false;
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
-      return team ? this.addEvent(c, team, '', event, now, undefined, end.owner) : null;
+      return team ? postgresEvents.add(c, team, '', event, now, undefined, end.owner) : null;
     });
   }
 
@@ -649,7 +650,7 @@ export class PostgresStore implements Store {
       await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [end.owner, end.id]);
       await postgresHistory.add(c, end.owner, end.id, '', next.history, now);
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
-      return team ? this.addEvent(c, team, '', next.event, now) : null;
+      return team ? postgresEvents.add(c, team, '', next.event, now) : null;
     });
   }
 
@@ -710,33 +711,6 @@ export class PostgresStore implements Store {
     return new Map(r.rows.map((x) => [x.photo_id as string, x.img as Buffer]));
   }
 
-  /** Records the event, unless the actor's bucket has no room for it. */
-  private async addEvent(
-    c: Q,
-    teamId: string,
-    actorId: string,
-    e: Omit<TeamEvent, 't'>,
-    now: number,
-    limit?: Bucket,
-    forUser?: string,
-  ): Promise<TeamEvent | null> {
-    if (limit && (await postgresLimits.take(c, [limit], now)) > 0) return null;
-    // The team row orders its events: each one later than the last, even within one millisecond.
-    const row = await this.one(
-      'UPDATE teams SET last_event_t = GREATEST(last_event_t + 1, $1) WHERE id = $2 RETURNING last_event_t',
-      [now, teamId],
-      c,
-    );
-    if (!row) return null;
-    const t = Number(row.last_event_t);
-    await c.query(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null],
-    );
-    await c.query('DELETE FROM events WHERE team_id = $1 AND t < $2', [teamId, now - EVENT_KEEP_MS]);
-    return { ...e, t };
-  }
-
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
     return this.tx(async (c, pid): Promise<SaveProfileResult> => {
       // The owner's saves, one at a time: each counts the profiles and bytes the others leave.
@@ -786,7 +760,7 @@ export class PostgresStore implements Store {
       if (input.historyFor) await postgresHistory.add(c, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) await this.keepBoloEnd(c, input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
+      return { stored: true, event: ev && teamId ? await postgresEvents.add(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
   }
 
@@ -883,7 +857,7 @@ export class PostgresStore implements Store {
       await c.query(`UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6), chg = ${XID} WHERE owner = $4 AND id = $5`, [
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
-      const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
+      const event = next.event && teamId ? await postgresEvents.add(c, teamId, actorId, next.event, now, input.eventLimit) : null;
       if (next.history) await postgresHistory.add(c, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
@@ -901,20 +875,11 @@ export class PostgresStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
-    // the newest `limit` of them, given oldest first
-    const r = await this.query(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND (for_user IS NULL OR for_user = $2) AND t > $3
-         ORDER BY t DESC, id DESC LIMIT $4) e
-       ORDER BY t, id`,
-      [teamId, exceptUser, since, limit],
-    );
-    return r.rows.map(eventOf);
+    return postgresEvents.since(this.pooled, teamId, exceptUser, since, limit);
   }
 
   async eventsAlive(ids: string[]) {
-    if (!ids.length) return new Set<string>();
-    const r = await this.query('SELECT id FROM events WHERE id = ANY($1::text[])', [ids]);
-    return new Set(r.rows.map((x) => x.id as string));
+    return postgresEvents.alive(this.pooled, ids);
   }
 
   // ---- push subscriptions and the messages held back for them ----

@@ -31,9 +31,10 @@ import {
 import { sizeAfterSave } from '../services/quota.ts';
 import { sqliteLimits, type SqliteRunner } from './limits.ts';
 import { SqlitePush } from './push.ts';
+import { sqliteEvents } from './events.ts';
 import { sqliteHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, eventOf, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf, userOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -583,7 +584,7 @@ export class SqliteStore implements Store {
     return this.write(() => {
       if (!this.run('UPDATE bolo_ends SET warned = 1 WHERE owner = ? AND id = ? AND until = ? AND warned = 0', end.owner, end.id, end.until).changes) return false;
       const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
-      return team ? this.addEvent(team, '', event, now, undefined, end.owner) : null;
+      return team ? sqliteEvents.add(this.q, team, '', event, now, undefined, end.owner) : null;
     });
   }
 
@@ -605,7 +606,7 @@ export class SqliteStore implements Store {
       this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', end.owner, end.id);
       sqliteHistory.add(this.q, end.owner, end.id, '', next.history, now);
       const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
-      return team ? this.addEvent(team, '', next.event, now) : null;
+      return team ? sqliteEvents.add(this.q, team, '', next.event, now) : null;
     });
   }
 
@@ -665,21 +666,6 @@ export class SqliteStore implements Store {
     return new Map(rows.map((r) => [r.photo_id as string, r.img as Buffer]));
   }
 
-  /** Records the event, unless the actor's bucket has no room for it. */
-  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket, forUser?: string): TeamEvent | null {
-    if (limit && sqliteLimits.take(this.q, [limit], now) > 0) return null;
-    const t = Number(
-      this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
-        ?.last_event_t,
-    );
-    this.run(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null,
-    );
-    this.run('DELETE FROM events WHERE team_id = ? AND t < ?', teamId, now - EVENT_KEEP_MS);
-    return { ...e, t };
-  }
-
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
     return this.write((): SaveProfileResult => {
       if (input.ifRev !== undefined) {
@@ -720,7 +706,7 @@ export class SqliteStore implements Store {
       if (input.historyFor) sqliteHistory.add(this.q, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) this.keepBoloEnd(input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
+      return { stored: true, event: ev && teamId ? sqliteEvents.add(this.q, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
   }
 
@@ -819,7 +805,7 @@ export class SqliteStore implements Store {
         'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
-      const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
+      const event = next.event && teamId ? sqliteEvents.add(this.q, teamId, actorId, next.event, now, input.eventLimit) : null;
       if (next.history) sqliteHistory.add(this.q, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
@@ -839,19 +825,11 @@ export class SqliteStore implements Store {
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
-    // the newest `limit` of them, given oldest first
-    return this.all(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND (for_user IS NULL OR for_user = ?) AND t > ?
-         ORDER BY t DESC, id DESC LIMIT ?)
-       ORDER BY t, id`,
-      teamId, exceptUser, exceptUser, since, limit,
-    ).map(eventOf);
+    return sqliteEvents.since(this.q, teamId, exceptUser, since, limit);
   }
 
   async eventsAlive(ids: string[]) {
-    if (!ids.length) return new Set<string>();
-    const rows = this.all('SELECT id FROM events WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
-    return new Set(rows.map((r) => r.id as string));
+    return sqliteEvents.alive(this.q, ids);
   }
 
   // ---- push subscriptions and the messages held back for them ----
