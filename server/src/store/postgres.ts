@@ -28,11 +28,12 @@ import {
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
 import { postgresLimits } from './limits.ts';
+import { PostgresAccounts } from './accounts.ts';
 import { PostgresPush } from './push.ts';
 import { postgresEvents } from './events.ts';
 import { postgresHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -345,6 +346,12 @@ export class PostgresStore implements Store {
 
   /** The pool's connections, for the repositories, with this store's handling of failures. */
   private readonly pooled: Q = { query: (sql, args) => this.query(sql, args) };
+  private readonly accounts = new PostgresAccounts({
+    query: (sql, args) => this.query(sql, args),
+    one: (sql, args) => this.one(sql, args),
+    tx: (fn) => this.tx((c) => fn(c)),
+    freeing: (fn) => this.freeing(fn),
+  });
   private readonly pushes = new PostgresPush({
     query: (sql, args) => this.query(sql, args),
     one: (sql, args) => this.one(sql, args),
@@ -387,44 +394,38 @@ export class PostgresStore implements Store {
     }
   }
 
-  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = await this.query(
-      'INSERT INTO users (id, email, email_key, name, pass, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING',
-      [u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created],
-    );
-    return r.rowCount === 1;
+  // ---- accounts, sessions and kept answers ----
+
+  createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    return this.accounts.createUser(u);
   }
 
-  async userByEmail(email: string) {
-    return userOf(await this.one('SELECT * FROM users WHERE email_key = $1', [email.toLowerCase()]));
+  userByEmail(email: string) {
+    return this.accounts.userByEmail(email);
   }
 
-  async userById(id: string) {
-    return userOf(await this.one('SELECT * FROM users WHERE id = $1', [id]));
+  userById(id: string) {
+    return this.accounts.userById(id);
   }
 
-  async userBySession(tokenHash: string) {
-    const r = await this.one(
-      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
-      [tokenHash],
-    );
-    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
+  userBySession(tokenHash: string) {
+    return this.accounts.userBySession(tokenHash);
   }
 
-  async addSession(tokenHash: string, userId: string, created: number) {
-    await this.query('INSERT INTO sessions (token_hash, user_id, created, used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, created]);
+  addSession(tokenHash: string, userId: string, created: number) {
+    return this.accounts.addSession(tokenHash, userId, created);
   }
 
-  async touchSession(tokenHash: string, now: number) {
-    await this.query('UPDATE sessions SET used = $1 WHERE token_hash = $2 AND used < $1', [now, tokenHash]);
+  touchSession(tokenHash: string, now: number) {
+    return this.accounts.touchSession(tokenHash, now);
   }
 
-  async pruneSessions(usedBefore: number, createdBefore: number) {
-    await this.freeing(() => this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]));
+  pruneSessions(usedBefore: number, createdBefore: number) {
+    return this.accounts.pruneSessions(usedBefore, createdBefore);
   }
 
-  async deleteSession(tokenHash: string) {
-    await this.freeing(() => this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]));
+  deleteSession(tokenHash: string) {
+    return this.accounts.deleteSession(tokenHash);
   }
 
   private async dropTeamIfEmpty(c: Q, teamId: string) {
@@ -863,15 +864,12 @@ export class PostgresStore implements Store {
     });
   }
 
-  async getFeedback(userId: string) {
-    return ((await this.one('SELECT items FROM feedback WHERE user_id = $1', [userId]))?.items as string | undefined) ?? null;
+  getFeedback(userId: string) {
+    return this.accounts.getFeedback(userId);
   }
 
-  async putFeedback(userId: string, items: string) {
-    await this.query(
-      'INSERT INTO feedback (user_id, items) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
-      [userId, items],
-    );
+  putFeedback(userId: string, items: string) {
+    return this.accounts.putFeedback(userId, items);
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {

@@ -10,14 +10,14 @@ type Row = Record<string, any>;
 export interface SqliteDb {
   one(sql: string, ...args: unknown[]): Row | undefined;
   all(sql: string, ...args: unknown[]): Row[];
-  run(sql: string, ...args: unknown[]): unknown;
+  run(sql: string, ...args: unknown[]): { changes: number };
   write<T>(fn: () => T): T;
   freeing<T>(fn: () => T): T;
 }
 
 /** What the PostgreSQL store lends: queries on its pool, its transactions, and its writes that make room. */
 export interface PgDb {
-  query(sql: string, args?: unknown[]): Promise<{ rows: Row[] }>;
+  query(sql: string, args?: unknown[]): Promise<{ rows: Row[]; rowCount: number | null }>;
   one(sql: string, args?: unknown[]): Promise<Row | undefined>;
   tx<T>(fn: (c: { query(sql: string, args?: unknown[]): Promise<{ rows: Row[] }> }) => Promise<T>): Promise<T>;
   freeing<T>(fn: () => Promise<T>): Promise<T>;

@@ -30,11 +30,12 @@ import {
 } from './types.ts';
 import { sizeAfterSave } from '../services/quota.ts';
 import { sqliteLimits, type SqliteRunner } from './limits.ts';
+import { SqliteAccounts } from './accounts.ts';
 import { SqlitePush } from './push.ts';
 import { sqliteEvents } from './events.ts';
 import { sqliteHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -315,6 +316,13 @@ export class SqliteStore implements Store {
     all: (sql, ...args) => this.all(sql, ...args),
     run: (sql, ...args) => this.run(sql, ...args),
   };
+  private readonly accounts = new SqliteAccounts({
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+    write: (fn) => this.write(fn),
+    freeing: (fn) => this.freeing(fn),
+  });
   private readonly pushes = new SqlitePush({
     one: (sql, ...args) => this.one(sql, ...args),
     all: (sql, ...args) => this.all(sql, ...args),
@@ -335,46 +343,38 @@ export class SqliteStore implements Store {
     return this.stmt(sql).run(...args);
   }
 
-  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = this.write(() =>
-      this.run(
-        'INSERT INTO users (id, email, email_key, name, pass, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
-        u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created,
-      ),
-    );
-    return r.changes === 1;
+  // ---- accounts, sessions and kept answers ----
+
+  createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    return this.accounts.createUser(u);
   }
 
-  async userByEmail(email: string) {
-    return userOf(this.one('SELECT * FROM users WHERE email_key = ?', email.toLowerCase()));
+  userByEmail(email: string) {
+    return this.accounts.userByEmail(email);
   }
 
-  async userById(id: string) {
-    return userOf(this.one('SELECT * FROM users WHERE id = ?', id));
+  userById(id: string) {
+    return this.accounts.userById(id);
   }
 
-  async userBySession(tokenHash: string) {
-    const r = this.one(
-      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-      tokenHash,
-    );
-    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
+  userBySession(tokenHash: string) {
+    return this.accounts.userBySession(tokenHash);
   }
 
-  async addSession(tokenHash: string, userId: string, created: number) {
-    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)', tokenHash, userId, created, created));
+  addSession(tokenHash: string, userId: string, created: number) {
+    return this.accounts.addSession(tokenHash, userId, created);
   }
 
-  async touchSession(tokenHash: string, now: number) {
-    this.write(() => this.run('UPDATE sessions SET used = ? WHERE token_hash = ? AND used < ?', now, tokenHash, now));
+  touchSession(tokenHash: string, now: number) {
+    return this.accounts.touchSession(tokenHash, now);
   }
 
-  async pruneSessions(usedBefore: number, createdBefore: number) {
-    this.freeing(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
+  pruneSessions(usedBefore: number, createdBefore: number) {
+    return this.accounts.pruneSessions(usedBefore, createdBefore);
   }
 
-  async deleteSession(tokenHash: string) {
-    this.freeing(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
+  deleteSession(tokenHash: string) {
+    return this.accounts.deleteSession(tokenHash);
   }
 
   async deleteUser(id: string, now: number) {
@@ -811,17 +811,12 @@ export class SqliteStore implements Store {
     });
   }
 
-  async getFeedback(userId: string) {
-    return (this.one('SELECT items FROM feedback WHERE user_id = ?', userId)?.items as string | undefined) ?? null;
+  getFeedback(userId: string) {
+    return this.accounts.getFeedback(userId);
   }
 
-  async putFeedback(userId: string, items: string) {
-    this.write(() =>
-      this.run(
-        'INSERT INTO feedback (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
-        userId, items,
-      ),
-    );
+  putFeedback(userId: string, items: string) {
+    return this.accounts.putFeedback(userId, items);
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
