@@ -12,6 +12,7 @@ const testCode = [
   'scripts/**',
   'app/lab/**',
   'server/src/testing.ts',
+  'server/src/attacks/*.ts',
   'app/src/profiles/fake-server.ts',
   '*.config.ts',
 ];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, STORES, jpeg, photo, profile, signUp, startTestServer, type TestServer } from './testing.ts';
+import { Client, STORES, jpeg, photo, profile, signUp, startTestServer, type ProfileList, type TestServer } from './testing.ts';
 
 describe.each(STORES)('contract on %s', (kind) => {
   let srv: TestServer;
@@ -130,7 +130,7 @@ describe.each(STORES)('contract on %s', (kind) => {
     expect(res.headers.get('content-encoding')).toBe('br');
     const etag = res.headers.get('etag')!;
     expect(etag).toBeTruthy();
-    expect((await res.json()).profiles).toHaveLength(3);
+    expect(((await res.json()) as ProfileList).profiles).toHaveLength(3);
 
     const same = await a.call('GET', '/profiles', undefined, { 'If-None-Match': etag });
     expect(same.status).toBe(304);

@@ -2,7 +2,7 @@
 // gets an ETag of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keptCompressions } from './routes/compressed.ts';
-import { Client, STORES, photo, profile, signUp, startTestServer, type TestServer } from './testing.ts';
+import { Client, STORES, photo, profile, signUp, startTestServer, type ProfileList, type TestServer } from './testing.ts';
 
 const list = (c: Client, headers: Record<string, string> = {}) =>
   fetch(`${c.base}/api/profiles`, { headers: { Authorization: `Bearer ${c.token}`, 'Accept-Encoding': 'br', ...headers } });
@@ -22,9 +22,9 @@ describe.each(STORES)('a team opening its list, on %s', (kind) => {
   it('costs one compression, each member getting the same list under an ETag of its own', async () => {
     const before = keptCompressions.count;
     const answers = await Promise.all(members.map((m) => list(m)));
-    const bodies = await Promise.all(answers.map((a) => a.json()));
+    const bodies = await Promise.all(answers.map(async (a) => (await a.json()) as ProfileList));
     expect(keptCompressions.count - before).toBe(1);
-    for (const b of bodies) expect(b.profiles.map((p: any) => p.id).sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
+    for (const b of bodies) expect(b.profiles.map((p) => p.id).sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
     const tags = answers.map((a) => a.headers.get('etag'));
     expect(new Set(tags).size).toBe(members.length);
     // opened again: from the cache, or confirmed unchanged
@@ -38,8 +38,8 @@ describe.each(STORES)('a team opening its list, on %s', (kind) => {
   it('is compressed again once a profile changes, and then shared again', async () => {
     await members[0].ok('PUT', '/profiles/p0', profile('p0', [photo('p0a', { img: false })], { name: 'Renommé' }));
     const before = keptCompressions.count;
-    const bodies = await Promise.all(members.map(async (m) => (await list(m)).json()));
+    const bodies = await Promise.all(members.map(async (m) => (await list(m)).json() as Promise<ProfileList>));
     expect(keptCompressions.count - before).toBe(1);
-    for (const b of bodies) expect(b.profiles.find((p: any) => p.id === 'p0').name).toBe('Renommé');
+    for (const b of bodies) expect(b.profiles.find((p) => p.id === 'p0')?.name).toBe('Renommé');
   });
 });

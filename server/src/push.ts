@@ -15,6 +15,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import * as webpush from 'web-push';
+import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import type { Bucket, PushSubscriptionRow, Store, TeamEvent } from './store/types.ts';
 
@@ -208,6 +209,8 @@ export interface PushOptions {
   retryMs?: number;
   /** A subscription whose host has not been found for this long is dropped. */
   giveUpMs?: number;
+  /** The time the limits and holds are counted in. */
+  now?: Clock;
 }
 
 /** Events on their way to one subscription, in one message. */
@@ -269,6 +272,7 @@ export class PushSender {
   private nextSweep: { at: number; timer: NodeJS.Timeout } | null = null;
   private sweeping: Promise<void> | null = null;
   private closed = false;
+  private readonly now: Clock;
 
   constructor(
     private store: Store,
@@ -277,6 +281,7 @@ export class PushSender {
     private opts: PushOptions,
     private log: Logger,
   ) {
+    this.now = opts.now ?? systemClock;
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
@@ -324,16 +329,16 @@ export class PushSender {
       await this.store.holdPush(sub.endpoint, [event.id], 0);
       return this.soon(0);
     }
-    const taken = await this.store.takeBuckets([this.bucket(sub.endpoint)], Date.now());
+    const taken = await this.store.takeBuckets([this.bucket(sub.endpoint)], this.now());
     if (taken.ok) return this.enqueue({ sub, teamId, host: safeHost(sub.endpoint), events: [event], actors: new Set([actorId]) });
-    await this.store.holdPush(sub.endpoint, [event.id], Date.now() + taken.waitMs);
+    await this.store.holdPush(sub.endpoint, [event.id], this.now() + taken.waitMs);
     this.soon(taken.waitMs);
   }
 
   /** A sweep in `ms` at the latest. */
   private soon(ms: number) {
     if (this.closed) return;
-    const at = Date.now() + ms;
+    const at = this.now() + ms;
     if (this.nextSweep && this.nextSweep.at <= at) return;
     if (this.nextSweep) clearTimeout(this.nextSweep.timer);
     const timer = setTimeout(() => {
@@ -353,20 +358,20 @@ export class PushSender {
   }
 
   private async sweepOnce() {
-    const due = await this.store.duePush(Date.now(), SWEEP_BATCH);
+    const due = await this.store.duePush(this.now(), SWEEP_BATCH);
     for (const endpoint of due) {
       if (this.closed) return;
       const bucket = this.bucket(endpoint);
-      const taken = await this.store.takeBuckets([bucket], Date.now());
+      const taken = await this.store.takeBuckets([bucket], this.now());
       if (!taken.ok) {
-        await this.store.holdPush(endpoint, [], Date.now() + taken.waitMs);
+        await this.store.holdPush(endpoint, [], this.now() + taken.waitMs);
         this.soon(taken.waitMs);
         continue;
       }
       const claim = await this.store.claimPush(endpoint);
       if (!claim || !claim.events.length || !claim.teamId) {
         // another process took them, or none is still for this subscription
-        await this.store.releaseBuckets([bucket], Date.now());
+        await this.store.releaseBuckets([bucket], this.now());
         continue;
       }
       this.enqueue({ sub: claim.sub, teamId: claim.teamId, host: safeHost(endpoint), events: claim.events, actors: null });
@@ -378,7 +383,7 @@ export class PushSender {
     if (this.waiting.length >= MAX_WAITING || queued >= MAX_WAITING_PER_TEAM) {
       // too many at once: they wait in the database and go later
       void this.store
-        .holdPush(job.sub.endpoint, job.events.map((e) => e.id), Date.now() + OVERFLOW_RETRY_MS)
+        .holdPush(job.sub.endpoint, job.events.map((e) => e.id), this.now() + OVERFLOW_RETRY_MS)
         .then(() => this.soon(OVERFLOW_RETRY_MS))
         .catch((e: unknown) => this.log.warn({ err: (e as Error).message, host: job.host }, 'envoi push abandonné'));
       return;
@@ -433,7 +438,7 @@ export class PushSender {
         return;
       }
       // a host not found (or a lookup that failed) may be back later: the events wait for it
-      const now = Date.now();
+      const now = this.now();
       const failed = await this.store.pushFailed(sub.endpoint, now, now);
       if (!failed) return;
       if (now - failed.failingSince >= (this.opts.giveUpMs ?? GIVE_UP_MS)) {

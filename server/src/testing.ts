@@ -10,6 +10,8 @@ import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import type { Lookup } from './push.ts';
+import { openStore } from './store/index.ts';
+import type { Store } from './store/types.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const PG_URL = process.env.TEST_DATABASE_URL || '';
@@ -28,7 +30,7 @@ export const publicLookup: Lookup = async () => [{ address: '93.184.215.14', fam
 export async function startTestServer(
   kind: StoreKind,
   overrides: Partial<ServerConfig> = {},
-  opts: Pick<BuildOptions, 'lookup'> = {},
+  opts: Pick<BuildOptions, 'lookup' | 'now'> & { patch?: (store: Store) => void } = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'));
   const schema = kind === 'postgres' ? (overrides.databaseSchema ?? testSchema()) : undefined;
@@ -48,13 +50,17 @@ export async function startTestServer(
     diskReserveBytes: 0,
     ...overrides,
   };
-  const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup });
+  // a store the test changes (to make it answer what no store does yet) is opened here, and closed here
+  const store = opts.patch ? await openStore(config) : undefined;
+  if (store) opts.patch!(store);
+  const app = await buildServer(config, { lookup: opts.lookup ?? publicLookup, now: opts.now, store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
     config,
     async close() {
       await app.close();
+      await store?.close();
       // a folder or schema the caller gave is the caller's to remove
       if (schema && !overrides.databaseSchema) await dropSchema(schema);
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -259,4 +265,20 @@ export function profile(id: string, photos: ReturnType<typeof photo>[] = [photo(
     photos,
     ...extra,
   };
+}
+
+/** A clock the test moves: what the server's rules read instead of the time of day. */
+export function testClock(start = Date.now()) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+/** The team list's answer (`GET /api/profiles`) as tests read it from a response of their own. */
+export interface ProfileList {
+  profiles: ({ id: string; name: string; owner: string; ownerName: string; rev: string } & Record<string, unknown>)[];
 }

@@ -112,7 +112,8 @@ describe.each(STORES)('records kept with a lone surrogate, on %s', (kind) => {
       const p = (await again.ok('GET', '/profiles/vieux')).profile;
       expect(p).toMatchObject({ name: 'Moitié \ufffd', bolo: { reason: 'raison \ufffd', since: 5 } });
       expect(p.rev).not.toBe('r-ancien');
-      expect((await again.ok('GET', '/feedback')).items).toEqual([{ f: 0.5, y: 1, t: 1, odd: '\ufffd' }]);
+      // readable again; the answer carries an item's own fields only
+      expect((await again.ok('GET', '/feedback')).items).toEqual([{ f: 0.5, y: 1, t: 1 }]);
       const { owner: _o, ownerName: _n, busted: _b, rev, ...body } = p;
       const saved = await again.call('PUT', '/profiles/vieux', { ...body, bolo: { reason: 'raison', since: 6 } }, { 'If-Match': `"${rev}"` });
       expect(saved.status).toBe(200);

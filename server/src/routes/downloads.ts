@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { R } from '../responses.ts';
 import type { Services } from '../services/context.ts';
 
 /** The only files this answer speaks of: no other name is looked up. */
 export const DOWNLOAD_FILES = ['Varnel-Security.apk', 'Varnel-Security-Windows.exe'] as const;
 
 export async function downloadRoutes(app: FastifyInstance, s: Services) {
-  app.get('/downloads', async () => {
+  app.get('/downloads', { schema: { response: R.downloads } }, async () => {
     const dir = path.join(s.config.staticDir, 'downloads');
     const files: Record<string, number | null> = {};
     for (const name of DOWNLOAD_FILES) {

@@ -3,6 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { guardProfileBody } from '../bodies.ts';
 import { BODY_LIMIT } from '../limits.ts';
+import { PR } from '../responses.ts';
 import * as S from '../schemas.ts';
 import type { Services } from '../services/context.ts';
 import * as profiles from '../services/profiles.ts';
@@ -38,10 +39,10 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
       return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }), content);
     },
   );
-  app.delete('/profiles', { onRequest: auth }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
+  app.delete('/profiles', { onRequest: auth, schema: { response: PR.deleted } }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));
   app.get(
     '/profiles/:id',
-    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
+    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery, response: PR.profile } },
     (req) => profiles.getProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
   // The profile record keeps its own type, shared with the records read back from the store: its
@@ -53,7 +54,7 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
       onRequest: auth,
       preParsing: guardProfileBody(s.uploads),
       bodyLimit: BODY_LIMIT,
-      schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody },
+      schema: { params: S.profileParams, querystring: S.ownerQuery, body: S.profileBody, response: PR.saved },
     },
     (req) =>
       profiles.saveProfile(s, req.session!.user, req.params.id, req.body, {
@@ -64,12 +65,12 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
   );
   app.delete(
     '/profiles/:id',
-    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery } },
+    { onRequest: auth, schema: { params: S.profileParams, querystring: S.ownerQuery, response: PR.ok } },
     (req) => profiles.deleteProfile(s, req.session!.user, req.params.id, req.query.owner),
   );
   app.post(
     '/profiles/:id/busted',
-    { onRequest: auth, schema: { params: S.profileParams, body: S.bustedBody } },
+    { onRequest: auth, schema: { params: S.profileParams, body: S.bustedBody, response: PR.busted } },
     (req) => profiles.setBusted(s, req.session!.user, req.params.id, req.body),
   );
 }

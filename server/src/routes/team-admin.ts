@@ -2,6 +2,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services/context.ts';
+import { R } from '../responses.ts';
 import * as retention from '../services/retention.ts';
 import * as admin from '../services/team-admin.ts';
 import { signedIn } from './session.ts';
@@ -19,14 +20,14 @@ const handOverBody = { type: 'object', required: ['userId'], additionalPropertie
 export async function teamAdminRoutes(server: FastifyInstance, s: Services) {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const auth = signedIn(s);
-  app.delete('/teams/members/:userId', { onRequest: auth, schema: { params: memberParams } }, (req) =>
+  app.delete('/teams/members/:userId', { onRequest: auth, schema: { params: memberParams, response: R.team } }, (req) =>
     admin.removeMember(s, req.session!.user, req.params.userId),
   );
-  app.post('/teams/code', { onRequest: auth }, (req) => admin.renewCode(s, req.session!.user));
-  app.post('/teams/admin', { onRequest: auth, schema: { body: handOverBody } }, (req) =>
+  app.post('/teams/code', { onRequest: auth, schema: { response: R.team } }, (req) => admin.renewCode(s, req.session!.user));
+  app.post('/teams/admin', { onRequest: auth, schema: { body: handOverBody, response: R.team } }, (req) =>
     admin.handOver(s, req.session!.user, req.body.userId),
   );
-  app.post('/teams/retention', { onRequest: auth, schema: { body: retentionBody } }, (req) =>
+  app.post('/teams/retention', { onRequest: auth, schema: { body: retentionBody, response: R.team } }, (req) =>
     retention.setRetention(s, req.session!.user, req.body.days),
   );
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../store/postgres.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
-import { PG_URL, STORES, dropSchema, photo, profile, signUp, startTestServer, testSchema, type Client, type TestServer } from '../testing.ts';
+import { PG_URL, STORES, dropSchema, photo, profile, signUp, startTestServer, testClock, testSchema, type Client, type TestServer } from '../testing.ts';
 
 const lines = (h: any[]) => h.map((e) => [e.action, e.by, e.detail ?? null]);
 
@@ -165,13 +165,22 @@ describe.each(STORES)('history in the store on %s', (kind) => {
 
 describe('history kept for HISTORY_KEEP_DAYS', () => {
   it('is pruned by the server on its own, past the time kept', async () => {
-    const srv = await startTestServer('sqlite', { historyKeepMs: 300, upkeepEveryMs: 100 });
+    const clock = testClock();
+    const srv = await startTestServer('sqlite', { historyKeepMs: 5 * 86_400_000, upkeepEveryMs: 50 }, { now: clock.now });
     try {
       const c = await signUp(srv, 'Élagage');
       await c.ok('PUT', '/profiles/e1', profile('e1'));
+      // kept through its last day, whatever the passes of upkeep
+      clock.advance(5 * 86_400_000);
+      await new Promise((r) => setTimeout(r, 150));
       expect((await c.ok('GET', '/profiles/e1/history')).history).toHaveLength(1);
-      await new Promise((r) => setTimeout(r, 700));
-      expect((await c.ok('GET', '/profiles/e1/history')).history).toEqual([]);
+      clock.advance(1);
+      let left = 1;
+      for (let i = 0; i < 100 && left > 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        left = (await c.ok('GET', '/profiles/e1/history')).history.length;
+      }
+      expect(left).toBe(0);
     } finally {
       await srv.close();
     }

@@ -15,7 +15,6 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
-  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -27,8 +26,14 @@ import {
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
+import { sizeAfterSave } from '../services/quota.ts';
+import { postgresLimits } from './limits.ts';
+import { PostgresAccounts } from './accounts.ts';
+import { PostgresPush } from './push.ts';
+import { postgresEvents } from './events.ts';
+import { postgresHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf } from './shared.ts';
 
 /**
  * Connection failures: the database is down, restarting, out of reach, too slow, or refusing more
@@ -339,6 +344,21 @@ export class PostgresStore implements Store {
     return out;
   }
 
+  /** The pool's connections, for the repositories, with this store's handling of failures. */
+  private readonly pooled: Q = { query: (sql, args) => this.query(sql, args) };
+  private readonly accounts = new PostgresAccounts({
+    query: (sql, args) => this.query(sql, args),
+    one: (sql, args) => this.one(sql, args),
+    tx: (fn) => this.tx((c) => fn(c)),
+    freeing: (fn) => this.freeing(fn),
+  });
+  private readonly pushes = new PostgresPush({
+    query: (sql, args) => this.query(sql, args),
+    one: (sql, args) => this.one(sql, args),
+    tx: (fn) => this.tx((c) => fn(c)),
+    freeing: (fn) => this.freeing(fn),
+  });
+
   private async query(sql: string, args: unknown[] = [], q: Q = this.shared): Promise<pg.QueryResult<Row>> {
     try {
       const r = await q.query(sql, args);
@@ -374,44 +394,38 @@ export class PostgresStore implements Store {
     }
   }
 
-  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = await this.query(
-      'INSERT INTO users (id, email, email_key, name, pass, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING',
-      [u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created],
-    );
-    return r.rowCount === 1;
+  // ---- accounts, sessions and kept answers ----
+
+  createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    return this.accounts.createUser(u);
   }
 
-  async userByEmail(email: string) {
-    return userOf(await this.one('SELECT * FROM users WHERE email_key = $1', [email.toLowerCase()]));
+  userByEmail(email: string) {
+    return this.accounts.userByEmail(email);
   }
 
-  async userById(id: string) {
-    return userOf(await this.one('SELECT * FROM users WHERE id = $1', [id]));
+  userById(id: string) {
+    return this.accounts.userById(id);
   }
 
-  async userBySession(tokenHash: string) {
-    const r = await this.one(
-      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
-      [tokenHash],
-    );
-    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
+  userBySession(tokenHash: string) {
+    return this.accounts.userBySession(tokenHash);
   }
 
-  async addSession(tokenHash: string, userId: string, created: number) {
-    await this.query('INSERT INTO sessions (token_hash, user_id, created, used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, created]);
+  addSession(tokenHash: string, userId: string, created: number) {
+    return this.accounts.addSession(tokenHash, userId, created);
   }
 
-  async touchSession(tokenHash: string, now: number) {
-    await this.query('UPDATE sessions SET used = $1 WHERE token_hash = $2 AND used < $1', [now, tokenHash]);
+  touchSession(tokenHash: string, now: number) {
+    return this.accounts.touchSession(tokenHash, now);
   }
 
-  async pruneSessions(usedBefore: number, createdBefore: number) {
-    await this.freeing(() => this.query('DELETE FROM sessions WHERE used < $1 OR created < $2', [usedBefore, createdBefore]));
+  pruneSessions(usedBefore: number, createdBefore: number) {
+    return this.accounts.pruneSessions(usedBefore, createdBefore);
   }
 
-  async deleteSession(tokenHash: string) {
-    await this.freeing(() => this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]));
+  deleteSession(tokenHash: string) {
+    return this.accounts.deleteSession(tokenHash);
   }
 
   private async dropTeamIfEmpty(c: Q, teamId: string) {
@@ -432,50 +446,18 @@ export class PostgresStore implements Store {
   }
 
   async knownAddress(userId: string, address: string, since: number) {
-    return !!(await this.one('SELECT 1 FROM known_addresses WHERE user_id = $1 AND address = $2 AND at >= $3', [userId, address, since]));
+    return postgresLimits.known(this.pooled, userId, address, since);
   }
 
   async rememberAddress(userId: string, address: string, now: number) {
-    await this.query(
-      'INSERT INTO known_addresses (user_id, address, at) VALUES ($1, $2, $3) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
-      [userId, address, now],
-    );
-  }
-
-  /** The buckets' rows, created when absent and locked (in key order) until the transaction ends. */
-  private async lockBuckets(c: Q, buckets: Bucket[], now: number) {
-    const keys = buckets.map((b) => b.key);
-    await c.query(
-      'INSERT INTO buckets (key, level, at) SELECT k, 0, $2 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING',
-      [keys, now],
-    );
-    const rows = (await c.query('SELECT key, level, at FROM buckets WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [keys])).rows;
-    return new Map(rows.map((r) => [r.key as string, { level: Number(r.level), at: Number(r.at) }]));
-  }
-
-  private async setBuckets(c: Q, levels: Map<string, number>, now: number) {
-    await c.query('UPDATE buckets b SET level = v.level, at = $3 FROM unnest($1::text[], $2::float8[]) AS v(key, level) WHERE b.key = v.key', [
-      [...levels.keys()],
-      [...levels.values()],
-      now,
-    ]);
-  }
-
-  /** In a transaction: one more use of every bucket, or of none; 0, or how long until there is room. */
-  private async take(c: Q, buckets: Bucket[], now: number): Promise<number> {
-    const list = sortedBuckets(buckets);
-    const { levels, waitMs } = fill(list, await this.lockBuckets(c, list, now), now);
-    if (waitMs > 0) return waitMs;
-    await this.setBuckets(c, levels, now);
-    return 0;
+    await postgresLimits.remember(this.pooled, userId, address, now);
   }
 
   async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
-    const waitMs = await this.tx((c) => this.take(c, buckets, now));
+    const waitMs = await this.tx((c) => postgresLimits.take(c, buckets, now));
     if (now - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now;
-      await this.query('DELETE FROM buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
-      await this.query('DELETE FROM known_addresses WHERE at < $1', [now - ADDRESS_KEEP_MS]);
+      await postgresLimits.prune(this.pooled, now);
       // What changed in the lists is kept as long as the team events; a change point older than what
       // is left is too old.
       await this.query(
@@ -490,15 +472,7 @@ export class PostgresStore implements Store {
   }
 
   async releaseBuckets(buckets: Bucket[], now: number) {
-    await this.tx(async (c) => {
-      const list = sortedBuckets(buckets);
-      const stored = await this.lockBuckets(c, list, now);
-      const levels = new Map(list.map((b) => {
-        const s = stored.get(b.key);
-        return [b.key, s ? Math.max(0, leaked(s.level, s.at, now, b) - 1) : 0] as const;
-      }));
-      await this.setBuckets(c, levels, now);
-    });
+    await this.tx((c) => postgresLimits.release(c, buckets, now));
   }
 
   private async moveUser(c: Q, userId: string, teamId: string | null, now: number): Promise<boolean> {
@@ -613,51 +587,16 @@ export class PostgresStore implements Store {
     return (r?.s as string | undefined) ?? null;
   }
 
-  /** In a transaction: the lines of one change, the actor's name and the owner's team as they are now. */
-  private async addHistory(c: Q, owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
-    if (typeof h.summary === 'string') {
-      await c.query(
-        'INSERT INTO profile_summaries (owner, id, summary) VALUES ($1, $2, $3) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
-        [owner, id, h.summary],
-      );
-    } else if (h.summary === null) await c.query('DELETE FROM profile_summaries WHERE owner = $1 AND id = $2', [owner, id]);
-    if (!h.lines.length) return;
-    await c.query(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT l.id, $1, $2, $3, (SELECT team_id FROM users WHERE id = $1), $4, COALESCE((SELECT name FROM users WHERE id = $4), ''), l.action, l.detail, $5, l.n - 1
-       FROM unnest($6::text[], $7::text[], $8::text[]) WITH ORDINALITY AS l(id, action, detail, n)`,
-      [
-        owner, id, h.name, actorId, now,
-        h.lines.map(() => eventId()), h.lines.map((l) => l.action), h.lines.map((l) => (l.detail ? JSON.stringify(l.detail) : null)),
-      ],
-    );
-  }
-
-  /** In a transaction: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
-  private async lineBeforeDelete(c: Q, owner: string, id: string | null, line: HistoryLine, now: number) {
-    await c.query(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT md5(random()::text || clock_timestamp()::text || p.id), p.owner, p.id, COALESCE(p.data::json ->> 'name', ''), u.team_id, p.owner, u.name, $3, $4, $5, 0
-       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = $1 AND ($2::text IS NULL OR p.id = $2)`,
-      [owner, id, line.action, line.detail ? JSON.stringify(line.detail) : null, now],
-    );
-  }
-
   async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
-    const r = await this.query(
-      'SELECT * FROM history WHERE owner = $1 AND profile_id = $2 AND ($3::text IS NULL OR team_id = $3) ORDER BY at DESC, ord DESC LIMIT $4',
-      [owner, id, teamId, limit],
-    );
-    return r.rows.map(historyOf);
+    return postgresHistory.ofProfile(this.pooled, owner, id, teamId, limit);
   }
 
   async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
-    const r = await this.query('SELECT * FROM history WHERE team_id = $1 AND at < $2 ORDER BY at DESC, ord DESC LIMIT $3', [teamId, before, limit]);
-    return r.rows.map(historyOf);
+    return postgresHistory.ofTeam(this.pooled, teamId, before, limit);
   }
 
   async pruneHistory(before: number) {
-    return (await this.query('DELETE FROM history WHERE at < $1', [before])).rowCount ?? 0;
+    return postgresHistory.prune(this.pooled, before);
   }
 
   // ---------------------------------------------------------------- the end of Most Wanted entries
@@ -690,7 +629,7 @@ export class PostgresStore implements Store {
       const r = await c.query('UPDATE bolo_ends SET warned = 1 WHERE owner = $1 AND id = $2 AND until = $3 AND warned = 0', [end.owner, end.id, end.until]);
       if (!r.rowCount) return false;
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
-      return team ? this.addEvent(c, team, '', event, now, undefined, end.owner) : null;
+      return team ? postgresEvents.add(c, team, '', event, now, undefined, end.owner) : null;
     });
   }
 
@@ -710,9 +649,9 @@ export class PostgresStore implements Store {
         next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), end.owner, end.id,
       ]);
       await c.query('DELETE FROM bolo_ends WHERE owner = $1 AND id = $2', [end.owner, end.id]);
-      await this.addHistory(c, end.owner, end.id, '', next.history, now);
+      await postgresHistory.add(c, end.owner, end.id, '', next.history, now);
       const team = (await this.one('SELECT team_id FROM users WHERE id = $1', [end.owner], c))?.team_id as string | null | undefined;
-      return team ? this.addEvent(c, team, '', next.event, now) : null;
+      return team ? postgresEvents.add(c, team, '', next.event, now) : null;
     });
   }
 
@@ -773,33 +712,6 @@ export class PostgresStore implements Store {
     return new Map(r.rows.map((x) => [x.photo_id as string, x.img as Buffer]));
   }
 
-  /** Records the event, unless the actor's bucket has no room for it. */
-  private async addEvent(
-    c: Q,
-    teamId: string,
-    actorId: string,
-    e: Omit<TeamEvent, 't'>,
-    now: number,
-    limit?: Bucket,
-    forUser?: string,
-  ): Promise<TeamEvent | null> {
-    if (limit && (await this.take(c, [limit], now)) > 0) return null;
-    // The team row orders its events: each one later than the last, even within one millisecond.
-    const row = await this.one(
-      'UPDATE teams SET last_event_t = GREATEST(last_event_t + 1, $1) WHERE id = $2 RETURNING last_event_t',
-      [now, teamId],
-      c,
-    );
-    if (!row) return null;
-    const t = Number(row.last_event_t);
-    await c.query(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null],
-    );
-    await c.query('DELETE FROM events WHERE team_id = $1 AND t < $2', [teamId, now - EVENT_KEEP_MS]);
-    return { ...e, t };
-  }
-
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
     return this.tx(async (c, pid): Promise<SaveProfileResult> => {
       // The owner's saves, one at a time: each counts the profiles and bytes the others leave.
@@ -846,19 +758,18 @@ export class PostgresStore implements Store {
             )
           ).rows.map((r) => r.id as string)
         : [];
-      if (input.historyFor) await this.addHistory(c, input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.historyFor) await postgresHistory.add(c, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) await this.keepBoloEnd(c, input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? await this.addEvent(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
+      return { stored: true, event: ev && teamId ? await postgresEvents.add(c, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
   }
 
   /** In a save: the bytes the profile will hold, or the bound the save would break. `was`: its size now, null when new. */
   private async sizeAfterSave(c: Q, input: SaveProfileInput, was: number | null): Promise<number | 'profiles' | 'bytes' | 'server'> {
     const held = (await this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles WHERE owner = $1', [input.owner], c))!;
-    if (was === null && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
     const unsent = input.keep.filter((k) => !input.images.has(k));
-    const kept = unsent.length
+    const keptBytes = unsent.length
       ? Number(
           (await this.one(
             'SELECT COALESCE(SUM(octet_length(img)), 0) AS b FROM images WHERE owner = $1 AND profile_id = $2 AND photo_id = ANY($3::text[])',
@@ -867,12 +778,7 @@ export class PostgresStore implements Store {
           ))!.b,
         )
       : 0;
-    let size = Buffer.byteLength(input.data) + kept;
-    for (const img of input.images.values()) size += img.length;
-    const before = was ?? 0;
-    if (size > before && Number(held.bytes) - before + size > input.quota.maxBytes) return 'bytes';
-    if (input.quota.serverRoom !== undefined && size > before && size - before > input.quota.serverRoom) return 'server';
-    return size;
+    return sizeAfterSave({ was, held: { count: Number(held.n), bytes: Number(held.bytes) }, data: input.data, sent: input.images.values(), keptBytes }, input.quota);
   }
 
   async storedBytes() {
@@ -887,7 +793,7 @@ export class PostgresStore implements Store {
     return this.freeing(async () => {
       if (!line) return (await this.query(sql, [owner, id, now])).rowCount ?? 0;
       return this.tx(async (c) => {
-        await this.lineBeforeDelete(c, owner, id, line, now);
+        await postgresHistory.lineBeforeDelete(c, owner, id, line, now);
         return (await c.query(sql, [owner, id, now])).rowCount ?? 0;
       });
     });
@@ -952,70 +858,68 @@ export class PostgresStore implements Store {
       await c.query(`UPDATE profiles SET data = $1, busted = $2, rev = $3, size = GREATEST(0, size + $6), chg = ${XID} WHERE owner = $4 AND id = $5`, [
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, input.owner, input.id, grown,
       ]);
-      const event = next.event && teamId ? await this.addEvent(c, teamId, actorId, next.event, now, input.eventLimit) : null;
-      if (next.history) await this.addHistory(c, input.owner, input.id, actorId, next.history, now);
+      const event = next.event && teamId ? await postgresEvents.add(c, teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) await postgresHistory.add(c, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }
 
-  async getFeedback(userId: string) {
-    return ((await this.one('SELECT items FROM feedback WHERE user_id = $1', [userId]))?.items as string | undefined) ?? null;
+  getFeedback(userId: string) {
+    return this.accounts.getFeedback(userId);
   }
 
-  async putFeedback(userId: string, items: string) {
-    await this.query(
-      'INSERT INTO feedback (user_id, items) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
-      [userId, items],
-    );
+  putFeedback(userId: string, items: string) {
+    return this.accounts.putFeedback(userId, items);
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
-    // the newest `limit` of them, given oldest first
-    const r = await this.query(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = $1 AND actor <> $2 AND (for_user IS NULL OR for_user = $2) AND t > $3
-         ORDER BY t DESC, id DESC LIMIT $4) e
-       ORDER BY t, id`,
-      [teamId, exceptUser, since, limit],
-    );
-    return r.rows.map(eventOf);
+    return postgresEvents.since(this.pooled, teamId, exceptUser, since, limit);
   }
 
   async eventsAlive(ids: string[]) {
-    if (!ids.length) return new Set<string>();
-    const r = await this.query('SELECT id FROM events WHERE id = ANY($1::text[])', [ids]);
-    return new Set(r.rows.map((x) => x.id as string));
+    return postgresEvents.alive(this.pooled, ids);
   }
 
-  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
-    await this.tx(async (c) => {
-      await c.query(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created = excluded.created, session_hash = excluded.session_hash`,
-        [s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash],
-      );
-      await c.query(
-        `DELETE FROM subscriptions WHERE user_id = $1 AND endpoint NOT IN
-         (SELECT endpoint FROM subscriptions WHERE user_id = $1 ORDER BY created DESC, endpoint LIMIT $2)`,
-        [s.userId, maxPerUser],
-      );
-    });
+  // ---- push subscriptions and the messages held back for them ----
+
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
+    return this.pushes.addSubscription(s, now, maxPerUser);
   }
 
-  async removeSubscription(userId: string, endpoint: string) {
-    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE user_id = $1 AND endpoint = $2', [userId, endpoint]));
+  removeSubscription(userId: string, endpoint: string) {
+    return this.pushes.removeSubscription(userId, endpoint);
   }
 
-  async dropSubscription(endpoint: string) {
-    await this.freeing(() => this.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]));
+  dropSubscription(endpoint: string) {
+    return this.pushes.dropSubscription(endpoint);
   }
 
-  async teamSubscriptions(teamId: string, exceptUser: string) {
-    const r = await this.query(
-      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = $1 AND u.id <> $2',
-      [teamId, exceptUser],
-    );
-    return r.rows.map((x) => ({ endpoint: x.endpoint, p256dh: x.p256dh, auth: x.auth, userId: x.user_id }));
+  teamSubscriptions(teamId: string, exceptUser: string) {
+    return this.pushes.teamSubscriptions(teamId, exceptUser);
+  }
+
+  holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    return this.pushes.holdPush(endpoint, eventIds, retryAt);
+  }
+
+  pushHeld(endpoint: string) {
+    return this.pushes.pushHeld(endpoint);
+  }
+
+  duePush(now: number, limit: number) {
+    return this.pushes.duePush(now, limit);
+  }
+
+  claimPush(endpoint: string) {
+    return this.pushes.claimPush(endpoint);
+  }
+
+  pushFailed(endpoint: string, now: number, retryAt: number) {
+    return this.pushes.pushFailed(endpoint, now, retryAt);
+  }
+
+  pushWorked(endpoint: string) {
+    return this.pushes.pushWorked(endpoint);
   }
 
   async setting(key: string, make: () => string) {
@@ -1036,73 +940,5 @@ export class PostgresStore implements Store {
     if (!owners.length) return [];
     const r = await this.query(`SELECT owner, id FROM profiles WHERE owner = ANY($1::text[]) AND ${after('made', 2)}`, [owners, ...pointArgs(since)]);
     return r.rows.map((x) => ({ owner: x.owner as string, id: x.id as string }));
-  }
-
-  // ---- push messages held back ----
-
-  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
-    await this.tx(async (c) => {
-      await c.query(
-        `INSERT INTO push_held (endpoint, event_id)
-         SELECT s.endpoint, e.id FROM subscriptions s JOIN events e ON e.id = ANY($2::text[]) WHERE s.endpoint = $1
-         ON CONFLICT DO NOTHING`,
-        [endpoint, eventIds],
-      );
-      await c.query('UPDATE subscriptions SET retry_at = GREATEST(retry_at, $1) WHERE endpoint = $2', [retryAt, endpoint]);
-    });
-  }
-
-  async pushHeld(endpoint: string) {
-    return !!(await this.one('SELECT 1 FROM push_held WHERE endpoint = $1 LIMIT 1', [endpoint]));
-  }
-
-  async duePush(now: number, limit: number) {
-    const r = await this.query(
-      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= $1 AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT $2',
-      [now, limit],
-    );
-    return r.rows.map((x) => x.endpoint as string);
-  }
-
-  async claimPush(endpoint: string) {
-    return this.tx(async (c) => {
-      const s = (
-        await c.query(
-          'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = $1 FOR UPDATE OF s',
-          [endpoint],
-        )
-      ).rows[0];
-      if (!s) return null;
-      const rows = (
-        await c.query(
-          `WITH taken AS (DELETE FROM push_held WHERE endpoint = $1 RETURNING event_id)
-           SELECT e.*, t.event_id AS held FROM taken t LEFT JOIN events e ON e.id = t.event_id ORDER BY e.t, e.id`,
-          [endpoint],
-        )
-      ).rows;
-      if (!rows.length) return null;
-      const sub: HeldSubscription = {
-        endpoint: s.endpoint,
-        p256dh: s.p256dh,
-        auth: s.auth,
-        userId: s.user_id,
-        failingSince: s.failing_since == null ? null : Number(s.failing_since),
-      };
-      const teamId = (s.team_id as string | null) ?? null;
-      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
-    });
-  }
-
-  async pushFailed(endpoint: string, now: number, retryAt: number) {
-    const r = await this.one(
-      `UPDATE subscriptions SET failing_since = COALESCE(failing_since, $1), failures = failures + 1, retry_at = $2 WHERE endpoint = $3
-       RETURNING failing_since, failures`,
-      [now, retryAt, endpoint],
-    );
-    return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
-  }
-
-  async pushWorked(endpoint: string) {
-    await this.query('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = $1 AND failures > 0', [endpoint]);
   }
 }

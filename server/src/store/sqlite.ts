@@ -17,7 +17,6 @@ import {
   type HistoryWrite,
   type ProfileRow,
   type ProfileVersion,
-  type HeldSubscription,
   type PushSubscriptionRow,
   type SaveProfileInput,
   type SaveProfileResult,
@@ -29,8 +28,14 @@ import {
   type TeamInfo,
   type TeamRow,
 } from './types.ts';
+import { sizeAfterSave } from '../services/quota.ts';
+import { sqliteLimits, type SqliteRunner } from './limits.ts';
+import { SqliteAccounts } from './accounts.ts';
+import { SqlitePush } from './push.ts';
+import { sqliteEvents } from './events.ts';
+import { sqliteHistory } from './history.ts';
 import { NewerSchema, migrate, type Migrator } from './schema.ts';
-import { ADDRESS_KEEP_MS, BUCKET_KEEP_MS, EVENT_KEEP_MS, PRUNE_EVERY_MS, eventId, eventOf, fill, historyOf, leaked, profileOf, sortedBuckets, teamInfoOf, userOf } from './shared.ts';
+import { EVENT_KEEP_MS, PRUNE_EVERY_MS, profileOf, teamInfoOf } from './shared.ts';
 
 type Row = Record<string, any>;
 const require = createRequire(import.meta.url);
@@ -305,6 +310,27 @@ export class SqliteStore implements Store {
     return st;
   }
 
+  /** This store's statements, for the repositories. */
+  private readonly q: SqliteRunner = {
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+  };
+  private readonly accounts = new SqliteAccounts({
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+    write: (fn) => this.write(fn),
+    freeing: (fn) => this.freeing(fn),
+  });
+  private readonly pushes = new SqlitePush({
+    one: (sql, ...args) => this.one(sql, ...args),
+    all: (sql, ...args) => this.all(sql, ...args),
+    run: (sql, ...args) => this.run(sql, ...args),
+    write: (fn) => this.write(fn),
+    freeing: (fn) => this.freeing(fn),
+  });
+
   private one(sql: string, ...args: unknown[]): Row | undefined {
     return this.stmt(sql).get(...args) as Row | undefined;
   }
@@ -317,46 +343,38 @@ export class SqliteStore implements Store {
     return this.stmt(sql).run(...args);
   }
 
-  async createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
-    const r = this.write(() =>
-      this.run(
-        'INSERT INTO users (id, email, email_key, name, pass, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
-        u.id, u.email, u.email.toLowerCase(), u.name, u.pass, u.created,
-      ),
-    );
-    return r.changes === 1;
+  // ---- accounts, sessions and kept answers ----
+
+  createUser(u: { id: string; email: string; name: string; pass: string; created: number }) {
+    return this.accounts.createUser(u);
   }
 
-  async userByEmail(email: string) {
-    return userOf(this.one('SELECT * FROM users WHERE email_key = ?', email.toLowerCase()));
+  userByEmail(email: string) {
+    return this.accounts.userByEmail(email);
   }
 
-  async userById(id: string) {
-    return userOf(this.one('SELECT * FROM users WHERE id = ?', id));
+  userById(id: string) {
+    return this.accounts.userById(id);
   }
 
-  async userBySession(tokenHash: string) {
-    const r = this.one(
-      'SELECT u.*, s.created AS session_created, s.used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-      tokenHash,
-    );
-    return r ? { user: userOf(r)!, created: Number(r.session_created), used: Number(r.session_used) } : null;
+  userBySession(tokenHash: string) {
+    return this.accounts.userBySession(tokenHash);
   }
 
-  async addSession(tokenHash: string, userId: string, created: number) {
-    this.write(() => this.run('INSERT INTO sessions (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)', tokenHash, userId, created, created));
+  addSession(tokenHash: string, userId: string, created: number) {
+    return this.accounts.addSession(tokenHash, userId, created);
   }
 
-  async touchSession(tokenHash: string, now: number) {
-    this.write(() => this.run('UPDATE sessions SET used = ? WHERE token_hash = ? AND used < ?', now, tokenHash, now));
+  touchSession(tokenHash: string, now: number) {
+    return this.accounts.touchSession(tokenHash, now);
   }
 
-  async pruneSessions(usedBefore: number, createdBefore: number) {
-    this.freeing(() => this.run('DELETE FROM sessions WHERE used < ? OR created < ?', usedBefore, createdBefore));
+  pruneSessions(usedBefore: number, createdBefore: number) {
+    return this.accounts.pruneSessions(usedBefore, createdBefore);
   }
 
-  async deleteSession(tokenHash: string) {
-    this.freeing(() => this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash));
+  deleteSession(tokenHash: string) {
+    return this.accounts.deleteSession(tokenHash);
   }
 
   async deleteUser(id: string, now: number) {
@@ -374,61 +392,29 @@ export class SqliteStore implements Store {
   }
 
   async knownAddress(userId: string, address: string, since: number) {
-    return !!this.one('SELECT 1 FROM known_addresses WHERE user_id = ? AND address = ? AND at >= ?', userId, address, since);
+    return sqliteLimits.known(this.q, userId, address, since);
   }
 
   async rememberAddress(userId: string, address: string, now: number) {
-    this.write(() =>
-      this.run(
-        'INSERT INTO known_addresses (user_id, address, at) VALUES (?, ?, ?) ON CONFLICT (user_id, address) DO UPDATE SET at = excluded.at',
-        userId, address, now,
-      ),
-    );
+    this.write(() => sqliteLimits.remember(this.q, userId, address, now));
   }
 
   async takeBuckets(buckets: Bucket[], now: number): Promise<BucketsTaken> {
     return this.write(() => {
-      const waitMs = this.take(buckets, now);
+      const waitMs = sqliteLimits.take(this.q, buckets, now);
       this.prune(now);
       return waitMs > 0 ? { ok: false, waitMs } : { ok: true };
     });
   }
 
-  /** In a write: one more use of every bucket, or of none; 0, or how long until there is room. */
-  private take(buckets: Bucket[], now: number): number {
-    const list = sortedBuckets(buckets);
-    const stored = new Map<string, { level: number; at: number }>();
-    for (const b of list) {
-      const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
-      if (r) stored.set(b.key, { level: Number(r.level), at: Number(r.at) });
-    }
-    const { levels, waitMs } = fill(list, stored, now);
-    if (waitMs > 0) return waitMs;
-    for (const [key, level] of levels) this.setBucket(key, level, now);
-    return 0;
-  }
-
-  private setBucket(key: string, level: number, now: number) {
-    this.run(
-      'INSERT INTO buckets (key, level, at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET level = excluded.level, at = excluded.at',
-      key, level, now,
-    );
-  }
-
   async releaseBuckets(buckets: Bucket[], now: number) {
-    this.write(() => {
-      for (const b of sortedBuckets(buckets)) {
-        const r = this.one('SELECT level, at FROM buckets WHERE key = ?', b.key);
-        if (r) this.setBucket(b.key, Math.max(0, leaked(Number(r.level), Number(r.at), now, b) - 1), now);
-      }
-    });
+    this.write(() => sqliteLimits.release(this.q, buckets, now));
   }
 
   private prune(now: number) {
     if (now - this.prunedAt < PRUNE_EVERY_MS) return;
     this.prunedAt = now;
-    this.run('DELETE FROM buckets WHERE at < ?', now - BUCKET_KEEP_MS);
-    this.run('DELETE FROM known_addresses WHERE at < ?', now - ADDRESS_KEEP_MS);
+    sqliteLimits.prune(this.q, now);
     // What changed in the lists is kept as long as the team events; a change point older than what
     // is left is too old.
     const last = this.one(
@@ -559,46 +545,16 @@ export class SqliteStore implements Store {
     return (r?.s as string | undefined) ?? null;
   }
 
-  /** In a write: the lines of one change, the actor's name and the owner's team as they are now. */
-  private addHistory(owner: string, id: string, actorId: string, h: HistoryWrite, now: number) {
-    if (typeof h.summary === 'string') {
-      this.run(
-        'INSERT INTO profile_summaries (owner, id, summary) VALUES (?, ?, ?) ON CONFLICT (owner, id) DO UPDATE SET summary = excluded.summary',
-        owner, id, h.summary,
-      );
-    } else if (h.summary === null) this.run('DELETE FROM profile_summaries WHERE owner = ? AND id = ?', owner, id);
-    const put = this.stmt(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       VALUES (?, ?, ?, ?, (SELECT team_id FROM users WHERE id = ?), ?, COALESCE((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?)`,
-    );
-    h.lines.forEach((l, i) =>
-      put.run(eventId(), owner, id, h.name, owner, actorId, actorId, l.action, l.detail ? JSON.stringify(l.detail) : null, now, i),
-    );
-  }
-
-  /** In a write: the line a deletion leaves on the profile (or every profile of the owner), before it goes. */
-  private lineBeforeDelete(owner: string, id: string | null, line: HistoryLine, now: number) {
-    this.run(
-      `INSERT INTO history (id, owner, profile_id, profile_name, team_id, actor, actor_name, action, detail, at, ord)
-       SELECT lower(hex(randomblob(12))), p.owner, p.id, COALESCE(json_extract(p.data, '$.name'), ''), u.team_id, p.owner, u.name, ?, ?, ?, 0
-       FROM profiles p JOIN users u ON u.id = p.owner WHERE p.owner = ? AND (? IS NULL OR p.id = ?)`,
-      line.action, line.detail ? JSON.stringify(line.detail) : null, now, owner, id, id,
-    );
-  }
-
   async profileHistory(owner: string, id: string, teamId: string | null, limit: number): Promise<HistoryEntry[]> {
-    return this.all(
-      'SELECT * FROM history WHERE owner = ? AND profile_id = ? AND (? IS NULL OR team_id = ?) ORDER BY at DESC, ord DESC LIMIT ?',
-      owner, id, teamId, teamId, limit,
-    ).map(historyOf);
+    return sqliteHistory.ofProfile(this.q, owner, id, teamId, limit);
   }
 
   async teamHistory(teamId: string, before: number, limit: number): Promise<HistoryEntry[]> {
-    return this.all('SELECT * FROM history WHERE team_id = ? AND at < ? ORDER BY at DESC, ord DESC LIMIT ?', teamId, before, limit).map(historyOf);
+    return sqliteHistory.ofTeam(this.q, teamId, before, limit);
   }
 
   async pruneHistory(before: number) {
-    return this.write(() => this.run('DELETE FROM history WHERE at < ?', before).changes);
+    return this.write(() => sqliteHistory.prune(this.q, before));
   }
 
   // ---------------------------------------------------------------- the end of Most Wanted entries
@@ -628,7 +584,7 @@ export class SqliteStore implements Store {
     return this.write(() => {
       if (!this.run('UPDATE bolo_ends SET warned = 1 WHERE owner = ? AND id = ? AND until = ? AND warned = 0', end.owner, end.id, end.until).changes) return false;
       const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
-      return team ? this.addEvent(team, '', event, now, undefined, end.owner) : null;
+      return team ? sqliteEvents.add(this.q, team, '', event, now, undefined, end.owner) : null;
     });
   }
 
@@ -648,9 +604,9 @@ export class SqliteStore implements Store {
         next.data, rev, Buffer.byteLength(next.data) - Buffer.byteLength(r.data as string), this.stamp(), end.owner, end.id,
       );
       this.run('DELETE FROM bolo_ends WHERE owner = ? AND id = ?', end.owner, end.id);
-      this.addHistory(end.owner, end.id, '', next.history, now);
+      sqliteHistory.add(this.q, end.owner, end.id, '', next.history, now);
       const team = this.one('SELECT team_id FROM users WHERE id = ?', end.owner)?.team_id as string | null | undefined;
-      return team ? this.addEvent(team, '', next.event, now) : null;
+      return team ? sqliteEvents.add(this.q, team, '', next.event, now) : null;
     });
   }
 
@@ -710,21 +666,6 @@ export class SqliteStore implements Store {
     return new Map(rows.map((r) => [r.photo_id as string, r.img as Buffer]));
   }
 
-  /** Records the event, unless the actor's bucket has no room for it. */
-  private addEvent(teamId: string, actorId: string, e: Omit<TeamEvent, 't'>, now: number, limit?: Bucket, forUser?: string): TeamEvent | null {
-    if (limit && this.take([limit], now) > 0) return null;
-    const t = Number(
-      this.one('UPDATE teams SET last_event_t = MAX(last_event_t + 1, ?) WHERE id = ? RETURNING last_event_t', now, teamId)
-        ?.last_event_t,
-    );
-    this.run(
-      'INSERT INTO events (id, team_id, actor, type, name, by_name, reason, t, for_user) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      e.id, teamId, actorId, e.type, e.name, e.by, e.reason ?? null, t, forUser ?? null,
-    );
-    this.run('DELETE FROM events WHERE team_id = ? AND t < ?', teamId, now - EVENT_KEEP_MS);
-    return { ...e, t };
-  }
-
   async saveProfile(input: SaveProfileInput, teamId: string | null, actorId: string, now: number): Promise<SaveProfileResult> {
     return this.write((): SaveProfileResult => {
       if (input.ifRev !== undefined) {
@@ -762,10 +703,10 @@ export class SqliteStore implements Store {
             JSON.stringify(unsent), input.owner, input.id,
           ).map((r) => r.value as string)
         : [];
-      if (input.historyFor) this.addHistory(input.owner, input.id, actorId, input.historyFor(summary), now);
+      if (input.historyFor) sqliteHistory.add(this.q, input.owner, input.id, actorId, input.historyFor(summary), now);
       if (input.boloUntil !== undefined) this.keepBoloEnd(input.owner, input.id, input.boloUntil);
       const ev = asked ? input.eventFor!((prev?.bolo as string | null | undefined) ?? null) : null;
-      return { stored: true, event: ev && teamId ? this.addEvent(teamId, actorId, ev, now, input.eventLimit) : null, missing };
+      return { stored: true, event: ev && teamId ? sqliteEvents.add(this.q, teamId, actorId, ev, now, input.eventLimit) : null, missing };
     });
   }
 
@@ -773,9 +714,8 @@ export class SqliteStore implements Store {
   private sizeAfterSave(input: SaveProfileInput): number | 'profiles' | 'bytes' | 'server' {
     const before = this.one('SELECT size FROM profiles INDEXED BY profiles_quota WHERE owner = ? AND id = ?', input.owner, input.id);
     const held = this.one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM profiles INDEXED BY profiles_quota WHERE owner = ?', input.owner)!;
-    if (!before && Number(held.n) >= input.quota.maxProfiles) return 'profiles';
     const unsent = input.keep.filter((k) => !input.images.has(k));
-    const kept = unsent.length
+    const keptBytes = unsent.length
       ? Number(
           this.one(
             'SELECT COALESCE(SUM(length(img)), 0) AS b FROM images WHERE owner = ? AND profile_id = ? AND photo_id IN (SELECT value FROM json_each(?))',
@@ -783,12 +723,10 @@ export class SqliteStore implements Store {
           )!.b,
         )
       : 0;
-    let size = Buffer.byteLength(input.data) + kept;
-    for (const img of input.images.values()) size += img.length;
-    const was = before ? Number(before.size) : 0;
-    if (size > was && Number(held.bytes) - was + size > input.quota.maxBytes) return 'bytes';
-    if (input.quota.serverRoom !== undefined && size > was && size - was > input.quota.serverRoom) return 'server';
-    return size;
+    return sizeAfterSave(
+      { was: before ? Number(before.size) : null, held: { count: Number(held.n), bytes: Number(held.bytes) }, data: input.data, sent: input.images.values(), keptBytes },
+      input.quota,
+    );
   }
 
   async storedBytes() {
@@ -797,7 +735,7 @@ export class SqliteStore implements Store {
 
   async deleteProfile(owner: string, id: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
-      if (line) this.lineBeforeDelete(owner, id, line, now);
+      if (line) sqliteHistory.lineBeforeDelete(this.q, owner, id, line, now);
       if (this.run('DELETE FROM profiles WHERE owner = ? AND id = ?', owner, id).changes === 0) return false;
       this.run('INSERT INTO removals (owner, id, team_id, chg, at) VALUES (?, ?, (SELECT team_id FROM users WHERE id = ?), ?, ?)', owner, id, owner, this.stamp(), now);
       return true;
@@ -806,7 +744,7 @@ export class SqliteStore implements Store {
 
   async deleteProfiles(owner: string, now: number, line?: HistoryLine) {
     return this.freeing(() => {
-      if (line) this.lineBeforeDelete(owner, null, line, now);
+      if (line) sqliteHistory.lineBeforeDelete(this.q, owner, null, line, now);
       this.run(
         'INSERT INTO removals (owner, id, team_id, chg, at) SELECT owner, id, (SELECT team_id FROM users WHERE id = ?), ?, ? FROM profiles WHERE owner = ?',
         owner, this.stamp(), now, owner,
@@ -867,70 +805,68 @@ export class SqliteStore implements Store {
         'UPDATE profiles SET data = ?, busted = ?, rev = ?, size = MAX(0, size + ?), chg = ? WHERE owner = ? AND id = ?',
         next.data, next.busted ? JSON.stringify(next.busted) : null, input.rev, grown, this.stamp(), input.owner, input.id,
       );
-      const event = next.event && teamId ? this.addEvent(teamId, actorId, next.event, now, input.eventLimit) : null;
-      if (next.history) this.addHistory(input.owner, input.id, actorId, next.history, now);
+      const event = next.event && teamId ? sqliteEvents.add(this.q, teamId, actorId, next.event, now, input.eventLimit) : null;
+      if (next.history) sqliteHistory.add(this.q, input.owner, input.id, actorId, next.history, now);
       return { busted: next.busted, event };
     });
   }
 
-  async getFeedback(userId: string) {
-    return (this.one('SELECT items FROM feedback WHERE user_id = ?', userId)?.items as string | undefined) ?? null;
+  getFeedback(userId: string) {
+    return this.accounts.getFeedback(userId);
   }
 
-  async putFeedback(userId: string, items: string) {
-    this.write(() =>
-      this.run(
-        'INSERT INTO feedback (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
-        userId, items,
-      ),
-    );
+  putFeedback(userId: string, items: string) {
+    return this.accounts.putFeedback(userId, items);
   }
 
   async eventsSince(teamId: string, exceptUser: string, since: number, limit: number) {
-    // the newest `limit` of them, given oldest first
-    return this.all(
-      `SELECT * FROM (SELECT * FROM events WHERE team_id = ? AND actor <> ? AND (for_user IS NULL OR for_user = ?) AND t > ?
-         ORDER BY t DESC, id DESC LIMIT ?)
-       ORDER BY t, id`,
-      teamId, exceptUser, exceptUser, since, limit,
-    ).map(eventOf);
+    return sqliteEvents.since(this.q, teamId, exceptUser, since, limit);
   }
 
   async eventsAlive(ids: string[]) {
-    if (!ids.length) return new Set<string>();
-    const rows = this.all('SELECT id FROM events WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
-    return new Set(rows.map((r) => r.id as string));
+    return sqliteEvents.alive(this.q, ids);
   }
 
-  async addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
-    this.write(() => {
-      this.run(
-        `INSERT INTO subscriptions (endpoint, user_id, p256dh, auth, created, session_hash) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created = excluded.created, session_hash = excluded.session_hash`,
-        s.endpoint, s.userId, s.p256dh, s.auth, now, s.sessionHash,
-      );
-      this.run(
-        `DELETE FROM subscriptions WHERE user_id = ? AND endpoint NOT IN
-         (SELECT endpoint FROM subscriptions WHERE user_id = ? ORDER BY created DESC, endpoint LIMIT ?)`,
-        s.userId, s.userId, maxPerUser,
-      );
-    });
+  // ---- push subscriptions and the messages held back for them ----
+
+  addSubscription(s: PushSubscriptionRow & { sessionHash: string }, now: number, maxPerUser: number) {
+    return this.pushes.addSubscription(s, now, maxPerUser);
   }
 
-  async removeSubscription(userId: string, endpoint: string) {
-    this.freeing(() => this.run('DELETE FROM subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint));
+  removeSubscription(userId: string, endpoint: string) {
+    return this.pushes.removeSubscription(userId, endpoint);
   }
 
-  async dropSubscription(endpoint: string) {
-    this.freeing(() => this.run('DELETE FROM subscriptions WHERE endpoint = ?', endpoint));
+  dropSubscription(endpoint: string) {
+    return this.pushes.dropSubscription(endpoint);
   }
 
-  async teamSubscriptions(teamId: string, exceptUser: string) {
-    return this.all(
-      'SELECT s.endpoint, s.p256dh, s.auth, s.user_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.team_id = ? AND u.id <> ?',
-      teamId, exceptUser,
-    ).map((r) => ({ endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, userId: r.user_id }));
+  teamSubscriptions(teamId: string, exceptUser: string) {
+    return this.pushes.teamSubscriptions(teamId, exceptUser);
+  }
+
+  holdPush(endpoint: string, eventIds: string[], retryAt: number) {
+    return this.pushes.holdPush(endpoint, eventIds, retryAt);
+  }
+
+  pushHeld(endpoint: string) {
+    return this.pushes.pushHeld(endpoint);
+  }
+
+  duePush(now: number, limit: number) {
+    return this.pushes.duePush(now, limit);
+  }
+
+  claimPush(endpoint: string) {
+    return this.pushes.claimPush(endpoint);
+  }
+
+  pushFailed(endpoint: string, now: number, retryAt: number) {
+    return this.pushes.pushFailed(endpoint, now, retryAt);
+  }
+
+  pushWorked(endpoint: string) {
+    return this.pushes.pushWorked(endpoint);
   }
 
   async setting(key: string, make: () => string) {
@@ -948,60 +884,5 @@ export class SqliteStore implements Store {
     return this.all('SELECT owner, id FROM profiles WHERE owner IN (SELECT value FROM json_each(?)) AND made >= ?', JSON.stringify(owners), since.xmax).map(
       (r) => ({ owner: r.owner as string, id: r.id as string }),
     );
-  }
-
-  // ---- push messages held back ----
-
-  async holdPush(endpoint: string, eventIds: string[], retryAt: number) {
-    this.write(() => {
-      if (!this.one('SELECT 1 FROM subscriptions WHERE endpoint = ?', endpoint)) return;
-      for (const id of eventIds) this.run('INSERT INTO push_held (endpoint, event_id) SELECT ?, id FROM events WHERE id = ? ON CONFLICT DO NOTHING', endpoint, id);
-      this.run('UPDATE subscriptions SET retry_at = MAX(retry_at, ?) WHERE endpoint = ?', retryAt, endpoint);
-    });
-  }
-
-  async pushHeld(endpoint: string) {
-    return !!this.one('SELECT 1 FROM push_held WHERE endpoint = ? LIMIT 1', endpoint);
-  }
-
-  async duePush(now: number, limit: number) {
-    return this.all(
-      'SELECT s.endpoint FROM subscriptions s WHERE s.retry_at <= ? AND EXISTS (SELECT 1 FROM push_held h WHERE h.endpoint = s.endpoint) ORDER BY s.retry_at LIMIT ?',
-      now, limit,
-    ).map((r) => r.endpoint as string);
-  }
-
-  async claimPush(endpoint: string) {
-    return this.write(() => {
-      const s = this.one(
-        'SELECT s.endpoint, s.p256dh, s.auth, s.user_id, s.failing_since, u.team_id FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?',
-        endpoint,
-      );
-      if (!s) return null;
-      const rows = this.all(
-        'SELECT e.*, h.event_id AS held FROM push_held h LEFT JOIN events e ON e.id = h.event_id WHERE h.endpoint = ? ORDER BY e.t, e.id',
-        endpoint,
-      );
-      if (!rows.length) return null;
-      this.run('DELETE FROM push_held WHERE endpoint = ?', endpoint);
-      const sub: HeldSubscription = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, userId: s.user_id, failingSince: s.failing_since ?? null };
-      const teamId = (s.team_id as string | null) ?? null;
-      return { sub, teamId, events: rows.filter((r) => r.id && r.team_id === teamId && r.actor !== s.user_id).map(eventOf) };
-    });
-  }
-
-  async pushFailed(endpoint: string, now: number, retryAt: number) {
-    return this.write(() => {
-      this.run(
-        'UPDATE subscriptions SET failing_since = COALESCE(failing_since, ?), failures = failures + 1, retry_at = ? WHERE endpoint = ?',
-        now, retryAt, endpoint,
-      );
-      const r = this.one('SELECT failing_since, failures FROM subscriptions WHERE endpoint = ?', endpoint);
-      return r ? { failingSince: Number(r.failing_since), failures: Number(r.failures) } : null;
-    });
-  }
-
-  async pushWorked(endpoint: string) {
-    this.write(() => this.run('UPDATE subscriptions SET failing_since = NULL, failures = 0 WHERE endpoint = ? AND failures > 0', endpoint));
   }
 }
