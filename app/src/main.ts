@@ -14,6 +14,7 @@ import { initDataExport } from './account/data-export.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { wireOverlays } from './shell/overlays.ts';
 import { registerWorker } from './shell/offline.ts';
+import { drawEngineStatus } from './shell/engine-status.ts';
 import { setupInstall } from './shell/install.ts';
 import { initProfiles } from './profiles/index.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   const demo = PLV_DEMO ? await import('./demo/index.ts') : null;
   wirePages();
   wireOverlays();
+  drawEngineStatus();
   wireSession();
   wireFeedback();
   initCompare();
