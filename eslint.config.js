@@ -3,6 +3,28 @@
 // flowing on unchecked. Rules about style only are off.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint-rules/layers.js';
+
+/**
+ * The layers of the app, from the start of the page down to pure logic (README, Layout): a file
+ * imports its own layer and those below it. A file named alone leaves its folder's layer.
+ */
+const APP_LAYERS = [
+  { name: 'start', paths: ['app/src/main.ts', 'app/src/demo/'] },
+  { name: 'shell', paths: ['app/src/shell/'] },
+  { name: 'features', paths: ['app/src/compare/', 'app/src/profiles/', 'app/src/watchlist/', 'app/src/account/'] },
+  {
+    name: 'shell services',
+    paths: ['app/src/shell/pages.ts', 'app/src/shell/overlays.ts', 'app/src/shell/report.ts', 'app/src/shell/offline.ts', 'app/src/sw.ts', 'app/src/shell/phone-bridge.ts'],
+  },
+  { name: 'client', paths: ['app/src/account/api.ts', 'app/src/account/api-error.ts', 'app/src/account/session.ts', 'app/src/account/device.ts'] },
+  { name: 'analysis', paths: ['app/src/analysis/'] },
+  { name: 'page basics', paths: ['app/src/dom.ts', 'app/src/settings.ts', 'app/src/seeded.ts'] },
+  { name: 'scoring', paths: ['app/src/scoring/'] },
+];
+
+/** Imports against the layers or in a cycle that wait on files being reworked elsewhere, each with why. */
+const LAYER_EXCEPTIONS = [];
 
 /** Tests, benchmarks, build scripts and their helpers: an untyped value there fails the run that reads it. */
 const testCode = [
@@ -19,7 +41,7 @@ const testCode = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'app/public/**', 'test-results/**', 'e2e-artifacts/**', 'data/**', '.cache/**'],
+    ignores: ['dist/**', 'node_modules/**', 'app/public/**', 'test-results/**', 'e2e-artifacts/**', 'data/**', '.cache/**', 'eslint-rules/fixtures/**'],
   },
   {
     files: ['**/*.ts'],
@@ -43,6 +65,13 @@ export default tseslint.config(
       // Text checks refuse control characters on purpose.
       'no-control-regex': 'off',
     },
+  },
+  {
+    // Tests and their stand-ins put the pieces together as they need.
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/profiles/fake-server.ts'],
+    plugins: { local: { rules: { layers } } },
+    rules: { 'local/layers': ['error', { scope: 'app/src', layers: APP_LAYERS, exceptions: LAYER_EXCEPTIONS }] },
   },
   {
     // Rows of the store's own SELECTs: their columns are typed by the store interface they fill.

@@ -9,6 +9,10 @@ import * as improve from '../src/analysis/improve.ts';
 import * as describeMod from '../src/analysis/describe.ts';
 import * as vectors from '../src/scoring/vectors.ts';
 import * as pairScoring from '../src/scoring/pair-scoring.ts';
+import { drawEngineStatus } from '../src/shell/engine-status.ts';
+
+// the header's engine lines, drawn as the page draws them
+drawEngineStatus();
 
 /** Decodes bytes sent by the test (base64) the way a dropped file is decoded. */
 async function canvasFromBase64(b64: string, type = 'image/jpeg'): Promise<HTMLCanvasElement> {

@@ -20,6 +20,10 @@ import { devicePool, SMALL_POOL } from '../src/analysis/start.ts';
 import { EXTRA_IDLE, HIDDEN_SLEEP, setHidden, watchPressure } from '../src/analysis/pool.ts';
 import { bankOffPage, OFFPAGE_WORKERS, offPageCalls, prepareOffPage, stopOffPage } from '../src/analysis/offpage.ts';
 import { ctx2d, newCanvas, pixels } from '../src/analysis/image.ts';
+import { drawEngineStatus } from '../src/shell/engine-status.ts';
+
+// the header's engine lines, drawn as the page draws them
+drawEngineStatus();
 
 // "?e1=n&e2=n": engines 1 and 2 in n workers each instead of as many as the app runs here;
 // "?t1=n": n WASM threads in each of engine 1's workers (the benchmark compares); one worker of

@@ -11,6 +11,10 @@ import { fileToCanvas } from '../src/analysis/image.ts';
 import { framed, type FrameRules } from '../src/analysis/improve-frame.ts';
 import { autoImprove, FRAME_RULES, IMPROVE_RULES, largestFace, type ImproveRules } from '../src/analysis/improve.ts';
 import { detectAll, byArea } from '../src/analysis/engine1.ts';
+import { drawEngineStatus } from '../src/shell/engine-status.ts';
+
+// the header's engine lines, drawn as the page draws them
+drawEngineStatus();
 
 const BASE = '../engines/';
 

@@ -10,6 +10,10 @@ import { fileToCanvas, mirror } from '../src/analysis/image.ts';
 import { applyTone, faceTone, needsTone } from '../src/analysis/light.ts';
 import { arcCurve } from '../src/scoring/engine3-curve.ts';
 import type { FaceDescription } from '../src/scoring/types.ts';
+import { drawEngineStatus } from '../src/shell/engine-status.ts';
+
+// the header's engine lines, drawn as the page draws them
+drawEngineStatus();
 
 /** Every request posted to engine 2's worker, by type, in order. */
 const posted: string[] = [];

@@ -4,10 +4,9 @@
 import './styles.css';
 import { hits, initCompare, initMemory, refreshButton, rememberSides, repointSides, setRememberSides, usePerson } from './compare/index.ts';
 import { initCamera } from './compare/camera.ts';
-import { showDemoExample } from './compare/demo-example.ts';
 import { onEngineChange } from './analysis/engines.ts';
 import { startEngines } from './analysis/start.ts';
-import { loadToken, PLV_DEMO } from './account/api.ts';
+import { loadToken } from './account/api.ts';
 import { boot, wireSession } from './account/session.ts';
 import { wireFeedback } from './account/feedback.ts';
 import { initTeam } from './account/team.ts';
@@ -15,6 +14,7 @@ import { initDataExport } from './account/data-export.ts';
 import { pageFromHash, showPage, wirePages } from './shell/pages.ts';
 import { wireOverlays } from './shell/overlays.ts';
 import { registerWorker } from './shell/offline.ts';
+import { drawEngineStatus } from './shell/engine-status.ts';
 import { setupInstall } from './shell/install.ts';
 import { initProfiles } from './profiles/index.ts';
 import { bustedBtn, bustedOf, bustedText, toggleBolo, toggleBusted } from './watchlist/marks.ts';
@@ -22,9 +22,15 @@ import { renderBolo } from './watchlist/bolo.ts';
 import { initNotif } from './watchlist/notify.ts';
 import { addFeedback } from './scoring/index.ts';
 
-function start(): void {
+/** Set from outside the application (demo.js, before start-up) when it runs as a demonstration. */
+const PLV_DEMO = Boolean((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO);
+
+async function start(): Promise<void> {
+  // Chosen here once: the demonstration's code and samples are loaded on its page only.
+  const demo = PLV_DEMO ? await import('./demo/index.ts') : null;
   wirePages();
   wireOverlays();
+  drawEngineStatus();
   wireSession();
   wireFeedback();
   initCompare();
@@ -50,16 +56,19 @@ function start(): void {
   initDataExport();
   initNotif({ showBolo: () => showPage('bolo') });
   onEngineChange(() => refreshButton());
+  demo?.startDemo();
   loadToken();
   const page = pageFromHash(location.hash);
   if (page) showPage(page);
 
   void boot().catch((e) => console.error(e));
-  setupInstall();
   registerWorker();
-  // The demonstration runs no engine; it shows a finished example verification instead.
-  if (!PLV_DEMO) startEngines();
-  else void showDemoExample().catch((e) => console.error(e));
+  // The demonstration runs no engine and offers no install; it shows a finished example verification instead.
+  if (demo) void demo.showDemoExample().catch((e) => console.error(e));
+  else {
+    setupInstall();
+    startEngines();
+  }
 }
 
-start();
+void start().catch((e) => console.error(e));

@@ -1,9 +1,9 @@
 // The one road to the account server: where it is, the sign-in token, the common headers,
 // falling over to the next address, one French message per failure, and signing the user out
-// when the server no longer accepts the token. With PLV_DEMO set, the demo back-end answers.
+// when the server no longer accepts the token. A page that runs without the server (the
+// demonstration) hands in the back-end that answers instead, once at start (`useBackend`).
 import { SETTINGS } from '../settings.ts';
 import { ApiError, refusedWith } from './api-error.ts';
-import { demoApi } from './demo.ts';
 
 export { ApiError, refusedWith };
 
@@ -24,8 +24,15 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** Set from outside the application (before start-up) when it runs as a demonstration. */
-export const PLV_DEMO: boolean = Boolean((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO);
+/** What answers the calls instead of the server: its sign-in lives with its own data, never in storage. */
+export type Backend = (method: Method, path: string, body: unknown, headers: Record<string, string>) => Promise<unknown>;
+
+let backend: Backend | null = null;
+
+/** Makes `b` answer every call from now on (set once at start, before the first call). */
+export function useBackend(b: Backend): void {
+  backend = b;
+}
 
 function hostOf(url: string): string {
   try {
@@ -79,8 +86,8 @@ export function getToken(): string | null {
 
 /** Reads the saved token; none when absent or when storage cannot be read. */
 export function loadToken(): string | null {
-  // The demonstration's sign-in lives with its in-memory data: it never takes or leaves the site's token.
-  if (PLV_DEMO) return token;
+  // A page-held back-end's sign-in lives with its in-memory data: it never takes or leaves the site's token.
+  if (backend) return token;
   try {
     token = localStorage.getItem(TOKEN_KEY) || null;
   } catch {
@@ -92,7 +99,7 @@ export function loadToken(): string | null {
 /** Holds `t` as the token and keeps it in local storage; none removes it. Storage failures are ignored. */
 export function saveToken(t: string | null | undefined): void {
   token = t ? t : null;
-  if (PLV_DEMO) return;
+  if (backend) return;
   try {
     if (token) localStorage.setItem(TOKEN_KEY, token);
     else localStorage.removeItem(TOKEN_KEY);
@@ -116,10 +123,10 @@ function decode(text: string): Record<string, unknown> | null {
  * readable JSON), or fails with an Error whose message is a French sentence for the user.
  */
 export async function api<T = unknown>(method: Method, path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-  if (PLV_DEMO) {
+  if (backend) {
     const sent: Record<string, string> = { ...opts.headers };
     if (token) sent.Authorization = 'Bearer ' + token;
-    return (await demoApi(method, path, body, sent)) as T;
+    return (await backend(method, path, body, sent)) as T;
   }
 
   const bases = [...apiBases];

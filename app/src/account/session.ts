@@ -2,8 +2,7 @@
 // application, the account sheet, signing out and deleting the account.
 import { MAX_NAME, MIN_PASSWORD } from '../../../contract/limits.ts';
 import { $, toast } from '../dom.ts';
-import { ApiError, api, getToken, PLV_DEMO, saveToken, setUnauthorizedHandler, signIn } from './api.ts';
-import { demoSetup } from './demo.ts';
+import { ApiError, api, getToken, saveToken, setUnauthorizedHandler, signIn } from './api.ts';
 import * as device from './device.ts';
 
 /** Shown when the app starts signed in from the device copy because no server answers. */
@@ -41,6 +40,17 @@ export type AuthMode = 'signup' | 'login';
 export let me: Account | null = null;
 export let team: Team | null = null;
 export let authMode: AuthMode = 'signup';
+
+/** False on a page whose back-end it holds itself: no device copy, no background import or upgrade. */
+let onServer = true;
+/** Fills the sign-in form at start, when the page's own back-end has a sample account. */
+let presetSignIn: ((fill: (mode: 'login', email: string, password: string) => void) => void) | null = null;
+
+/** Runs the session on a back-end held by the page (set once at start, before `boot`). */
+export function runWithoutServer(preset: (fill: (mode: 'login', email: string, password: string) => void) => void): void {
+  onServer = false;
+  presetSignIn = preset;
+}
 
 /** Steps of entering and leaving that other subsystems provide at start-up, so that the session imports none of them. */
 export interface SessionHooks {
@@ -173,7 +183,7 @@ let offlineStart = false;
  */
 async function drawFromCopy(): Promise<boolean> {
   const id = device.rememberedAccount();
-  if (!id || PLV_DEMO) return false;
+  if (!id || !onServer) return false;
   await device.openDevice(id);
   const saved = await device.getMeta<MeAnswer>('me');
   if (!saved?.user || saved.user.id !== id || !getToken()) return false;
@@ -189,7 +199,7 @@ async function drawFromCopy(): Promise<boolean> {
 
 /** The copy of the account that signs in is opened; another account's copy goes from the device. */
 async function openCopyOf(id: string): Promise<void> {
-  if (PLV_DEMO) return;
+  if (!onServer) return;
   const before = device.rememberedAccount();
   if (before && before !== id) await device.deleteDevice(before);
   device.rememberAccount(id);
@@ -286,7 +296,7 @@ export async function enterApp(opts: { fromCopy?: boolean } = {}): Promise<void>
 
 /** The steps of entering that do not wait for the server. */
 function finishEntering(offline: boolean): void {
-  if (!PLV_DEMO && !offline) {
+  if (onServer && !offline) {
     background(hooks.importLocal);
     background(hooks.upgradeProfiles);
   }
@@ -453,7 +463,7 @@ function fillForm(mode: AuthMode, email: string, password: string): void {
 /** The start-up decision: the sign-in screen, or entering with the saved token. */
 export async function boot(): Promise<void> {
   setAuthMode('signup');
-  if (PLV_DEMO) demoSetup(fillForm);
+  presetSignIn?.(fillForm);
   if (!getToken()) {
     showAuth();
     return;

@@ -141,10 +141,8 @@ async function startResNet(opts: FaOptions): Promise<void> {
   try {
     const lib = await b.start();
     flags.faReady = true;
-    const st = document.getElementById('st1');
-    if (st) st.dataset.backend = backend;
     console.info(`Moteur 1 : version ${typeof lib.version === 'string' && lib.version ? lib.version : '?'} depuis ${loadedFolder}, back-end ${backend}`);
-    setEngine(1, T.ready, 'ok');
+    setEngine(1, T.ready, 'ok', backend);
     emitEngineChange({ engine: 1, state: 'ready' });
     sleepWhenHidden(b);
     // The others load the version that loaded, from the browser's cache, one after another;

@@ -26,6 +26,8 @@ async function fresh() {
   vi.resetModules();
   const engines = await import('./engines.ts');
   const engine2 = await import('./engine2.ts');
+  // the header as the page draws it: the analysis reports, the shell draws
+  (await import('../shell/engine-status.ts')).drawEngineStatus();
   const events: unknown[] = [];
   engines.onEngineChange((e) => events.push(e));
   return { engines, engine2, events };

@@ -64,14 +64,34 @@ export function emitEngineChange(e: EngineEvent): void {
   }
 }
 
-/** Line n of the header status shows the text; its dot shows the state. */
-export function setEngine(n: 1 | 2 | 3, text: string, kind?: EngineKind): void {
-  const st = document.getElementById(`st${n}`);
-  const dot = document.getElementById(`dot${n}`);
-  if (st) st.textContent = text;
-  if (dot) {
-    dot.classList.remove('ok', 'err');
-    if (kind) dot.classList.add(kind);
+/** What the header says of one engine: its line, its dot's state, and the back-end it runs on. */
+export interface EngineStatus {
+  engine: 1 | 2 | 3;
+  text: string;
+  kind: EngineKind;
+  /** the engine's back-end once it runs (engine 1: wasm, webgl…) */
+  backend?: string;
+}
+
+const statusListeners: ((s: EngineStatus) => void)[] = [];
+const statuses = new Map<1 | 2 | 3, EngineStatus>();
+
+/** Subscribes to what the header shows of the engines (the shell draws it); the last status of each comes at once. */
+export function onEngineStatus(fn: (s: EngineStatus) => void): void {
+  statusListeners.push(fn);
+  for (const s of statuses.values()) fn(s);
+}
+
+/** Engine n's status line and state for the header; the back-end, once given, stays with it. */
+export function setEngine(n: 1 | 2 | 3, text: string, kind?: EngineKind, backend?: string): void {
+  const s: EngineStatus = { engine: n, text, kind, backend: backend ?? statuses.get(n)?.backend };
+  statuses.set(n, s);
+  for (const fn of statusListeners) {
+    try {
+      fn(s);
+    } catch (err) {
+      console.error(err);
+    }
   }
 }
 

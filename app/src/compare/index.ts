@@ -3,6 +3,8 @@ import { h, $ } from '../dom.ts';
 import { buildProgress, buildResult } from './result.ts';
 import { buildSide, onPaste, renderBoth } from './sides.ts';
 import { runAnalysis } from './run.ts';
+import { setReportMaker } from './matrix.ts';
+import { verdictReport } from './report.ts';
 
 export { refreshButton, render, addFiles, addCanvas, removePhoto, setCameraOpener } from './sides.ts';
 export { resetResult, showError, setBar, answerResult, setResetHook } from './result.ts';
@@ -18,6 +20,7 @@ let started = false;
 export function initCompare(): void {
   if (started) return;
   started = true;
+  setReportMaker((run) => verdictReport(run));
   const mount = $('compareMount');
   mount.append(
     h(

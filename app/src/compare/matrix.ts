@@ -8,7 +8,6 @@ import { drawThumb } from '../analysis/image.ts';
 import { faceView } from '../analysis/face-view.ts';
 import type { FaceDescription, SetScore } from '../scoring/index.ts';
 import { REPORT_TEXTS, engineList, printReport } from '../shell/report.ts';
-import { verdictReport } from './report.ts';
 import { ENGINE_NUMBER, pairGrid, type PairCell } from './pairs.ts';
 import type { SideKey } from './rules.ts';
 import type { SidePhoto } from './state.ts';
@@ -323,6 +322,13 @@ function onGridKey(e: KeyboardEvent): void {
   target?.focus();
 }
 
+/** Makes the printed report of a run; handed in at start, as the report itself draws from the matrix. */
+let makeReport: ((run: MatrixRun) => HTMLElement) | null = null;
+
+export function setReportMaker(make: (run: MatrixRun) => HTMLElement): void {
+  makeReport = make;
+}
+
 /** Shows the matrix of a finished run under the result panel (also when no verdict could be given). */
 export function showMatrix(run: MatrixRun): void {
   closeDialog();
@@ -333,7 +339,7 @@ export function showMatrix(run: MatrixRun): void {
   // Each cell's button gets an id, so that closing the pair gives the focus back to it.
   table.querySelectorAll('tbody tr').forEach((tr, i) => tr.querySelectorAll('td').forEach((td, j) => td.querySelector('button')?.setAttribute('id', `pm-${i}-${j}`)));
   table.addEventListener('keydown', onGridKey);
-  const printBtn = run.score
+  const printBtn = run.score && makeReport
     ? h('button', { id: 'reportPrint', type: 'button', class: 'cmp-btn pm-print', text: REPORT_TEXTS.print, onclick: () => void printVerdict() })
     : null;
   el.replaceChildren(
@@ -376,11 +382,12 @@ export function matrixShown(): MatrixRun | null {
 
 async function printVerdict(): Promise<void> {
   const run = shown;
-  if (!run) return;
+  const make = makeReport;
+  if (!run || !make) return;
   const btn = document.getElementById('reportPrint') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    await printReport(verdictReport(run));
+    await printReport(make(run));
   } catch (e) {
     console.error(e);
     toast(REPORT_TEXTS.failed + (e instanceof Error ? e.message : String(e)));

@@ -1,9 +1,8 @@
 // The result panel: the ring gauge, the verdict, the engine bars, the meta line, the warnings,
 // the yes/no question, and the progress line of a run.
 import { h, $ } from '../dom.ts';
-import { PLV_DEMO } from '../account/api.ts';
 import { addFeedback, type SetScore } from '../scoring/index.ts';
-import { KEYS, sides } from './state.ts';
+import { KEYS, examplesOnly, sides } from './state.ts';
 import { hideMatrix } from './matrix.ts';
 import { agreeText, barTone, percentOf, secondsText, type Tone, type Verdict } from './verdict.ts';
 
@@ -185,7 +184,7 @@ export function resetResult(): void {
   if (!document.getElementById('result')) return;
   setGauge(null, 'neutral');
   setPill('En attente', 'neutral');
-  if (sides.A.length > 0 && sides.B.length > 0 && PLV_DEMO) setText('Démonstration : aucune analyse', "La démonstration n'analyse aucune photo : « Analyser » reste inactif ici.", false);
+  if (sides.A.length > 0 && sides.B.length > 0 && examplesOnly) setText('Démonstration : aucune analyse', "La démonstration n'analyse aucune photo : « Analyser » reste inactif ici.", false);
   else if (sides.A.length > 0 && sides.B.length > 0) setText("Prêt pour l'analyse", 'Appuyez sur « Analyser ».', false);
   else setText('Ajoutez des photos des deux personnes', REST_TEXT, false);
   for (const id of ['engines', 'meta', 'warns', 'fbBox']) $(id).hidden = true;

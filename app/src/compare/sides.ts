@@ -1,11 +1,10 @@
 // The two side panels: filling and emptying them, drawing their tiles, and the Analyse button.
 import { h, $, tapWord, toast } from '../dom.ts';
 import { engineState, flags } from '../analysis/engines.ts';
-import { PLV_DEMO } from '../account/api.ts';
 import { THUMB_SIDE, UNREADABLE, drawThumb, fileToCanvas } from '../analysis/image.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import { MAX_PHOTOS, countText, goDisabled, goLabel, pasteSide, type SideKey } from './rules.ts';
-import { KEYS, addDecoding, busy, decoding, sides, takeId, type SidePhoto } from './state.ts';
+import { KEYS, addDecoding, busy, decoding, examplesOnly, sides, takeId, type SidePhoto } from './state.ts';
 import { resetResult } from './result.ts';
 import { cancelPrepare, prepareSoon } from './prepare.ts';
 
@@ -253,9 +252,9 @@ export function refreshButton(): void {
   go.textContent = goLabel(na, nb, busy);
   const why = document.getElementById('goWhy');
   if (!why) return;
-  const reason = PLV_DEMO ? GO_DEMO : engineState(1) === 'failed' ? GO_DOWN : '';
+  const reason = examplesOnly ? GO_DEMO : engineState(1) === 'failed' ? GO_DOWN : '';
   if (why.textContent !== reason) why.textContent = reason;
-  why.classList.toggle('demo', PLV_DEMO);
+  why.classList.toggle('demo', examplesOnly);
   why.hidden = !reason;
 }
 

@@ -30,6 +30,13 @@ export let busy = false;
 /** Files still being decoded by `addFiles` (`go` waits for them, so that none is lost to a run). */
 export let decoding = 0;
 
+/** True on a page that analyses nothing (the demonstration): the page says so, its result is an example. */
+export let examplesOnly = false;
+
+export function showExamplesOnly(): void {
+  examplesOnly = true;
+}
+
 export function takeId(): number {
   return nextId++;
 }

@@ -11,7 +11,7 @@
 // them again at every step and at every click of its buttons.
 import './intake.css';
 import { h, tapWord, toast } from '../dom.ts';
-import { ApiError, PLV_DEMO } from '../account/api.ts';
+import { ApiError } from '../account/api.ts';
 import { me } from '../account/session.ts';
 import { engineState, flags, onEngineChange } from '../analysis/engines.ts';
 import { autoImprove, improvedText, type Improvement } from '../analysis/improve.ts';
@@ -29,6 +29,21 @@ import { mergeInto, openProfile } from './sheet.ts';
 import { explainLine, whyOf } from './why.ts';
 import { dbDel, dbPut, edit, ensureImages, find, newPerson, people, peopleListState, peopleLoaded, saveStateOf } from './store.ts';
 import type { BustedMark, ExtraPhoto, Profile, ProfileKey, StoredPhoto } from './types.ts';
+
+// ---------------------------------------------------------------- another intake
+
+/** An intake that takes the photos in place of this one (a page that runs no engine). */
+export interface PhotoIntake {
+  drop(items: IntakeItem[], list: HTMLElement): Promise<void>;
+  add(files: File[], person: Profile, list: HTMLElement): Promise<void>;
+}
+
+let ownIntake: PhotoIntake | null = null;
+
+/** Hands every drop and every photo added by hand to `intake` from now on (set once at start). */
+export function useIntake(intake: PhotoIntake): void {
+  ownIntake = intake;
+}
 
 // ---------------------------------------------------------------- constants and texts
 
@@ -452,7 +467,7 @@ export async function dropPhotos(items: IntakeItem[]): Promise<void> {
   if (!list) return;
   const todo = [...items];
   if (!todo.some((x) => readyImage(x) || isImageFile(x))) return;
-  if (PLV_DEMO) return (await import('./demo-intake.ts')).demoDrop(todo, list);
+  if (ownIntake) return ownIntake.drop(todo, list);
   if (peopleListState() === 'failed') {
     lineOnly(list, 'bad', T.unloadedTitle, T.unloadedDetail);
     return;
@@ -713,7 +728,7 @@ export async function addToBank(files: File[], person: Profile, list: HTMLElemen
   const todo = [...files];
   if (!person.mine || !todo.some(isImageFile)) return;
   if (!list.hasAttribute('aria-live')) list.setAttribute('aria-live', 'polite');
-  if (PLV_DEMO) return (await import('./demo-intake.ts')).demoAdd(todo, person, list);
+  if (ownIntake) return ownIntake.add(todo, person, list);
   if (!flags.faReady) {
     if (engineState(1) === 'failed') lineOnly(list, 'bad', T.heldFailedTitle, T.heldFailed);
     else lineOnly(list, 'bad', T.waitTitle, T.waitDetail);

@@ -7,7 +7,7 @@ import type { FaceDescription } from '../scoring/types.ts';
 type Rec = Record<string, any>;
 const session = vi.hoisted(() => ({ me: { id: 'u1', name: 'Moi' } as { id: string; name: string } | null }));
 const described = vi.hoisted(() => ({ next: new Map<string, FaceDescription>(), gate: null as null | Promise<void> }));
-vi.mock('../account/api.ts', async () => ({ ...(await import('./fake-server.ts')).apiModule, PLV_DEMO: false }));
+vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
 vi.mock('../account/session.ts', () => session);
 vi.mock('../analysis/image.ts', () => ({
   // the "canvas" is the image's address, so the description below knows which photo it reads

@@ -4,7 +4,6 @@
 // The work belongs to one sign-in: it stops as soon as the user signs out, and nothing it computed
 // for one account is ever written into another.
 import { VECTOR_LENGTH, cutText } from '../../../contract/limits.ts';
-import { PLV_DEMO } from '../account/api.ts';
 import { toast } from '../dom.ts';
 import { me } from '../account/session.ts';
 import { iou, SAME_FACE_IOU } from '../analysis/describe.ts';
@@ -75,7 +74,7 @@ export async function upgradeProfiles(): Promise<void> {
     return;
   }
   const user = me?.id;
-  if (PLV_DEMO || !flags.arcReady || !flags.faReady || !user || !peopleLoaded()) return;
+  if (!flags.arcReady || !flags.faReady || !user || !peopleLoaded()) return;
   upgrading = true;
   passWanted = false;
   const gen = sessionGeneration();
@@ -352,7 +351,7 @@ export async function importLocal(): Promise<void> {
     return;
   }
   const user = me ? { id: me.id, name: me.name } : null;
-  if (PLV_DEMO || !user || !peopleLoaded()) return;
+  if (!user || !peopleLoaded()) return;
   const marker = importMarker(user.id);
   if (readMarker(marker) === '1') return;
   importing = true;

@@ -8,6 +8,7 @@ export {
   fitCalib,
   getCalib,
   getFeedback,
+  learnFromAnswers,
   learnText,
   loadFeedback,
   type FeedbackStore,

@@ -6,6 +6,7 @@ import {
   configureFeedback,
   getCalib,
   getFeedback,
+  learnFromAnswers,
   learnText,
   loadFeedback,
 } from './feedback.ts';
@@ -58,7 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { PLV_DEMO?: unknown }).PLV_DEMO;
+  learnFromAnswers(true);
 });
 
 describe('answers and calibration', () => {
@@ -100,11 +101,11 @@ describe('answers and calibration', () => {
     ['a null raw', null, false],
     ['an absent raw', undefined, false],
     ['a raw that is not a number', Number.NaN, false],
-    ['any answer in the demonstration', 0.8, true],
+    ['any answer while learning is off (the demonstration)', 0.8, true],
   ])('records nothing for %s', async (_n, raw, demo) => {
     const acc = account(items(2));
     await signIn(acc);
-    if (demo) (globalThis as { PLV_DEMO?: unknown }).PLV_DEMO = true;
+    if (demo) learnFromAnswers(false);
     await addFeedback(raw, 1);
     expect(getFeedback()).toHaveLength(2);
     expect(acc.saves).toEqual([]);

@@ -49,7 +49,13 @@ export function calibrate(p: number | null | undefined): number | null {
   return calibrateWith(calib, p);
 }
 
-const isDemo = (): boolean => Boolean((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO);
+/** False once answers are to be ignored (a page that analyses nothing: its percentages are examples). */
+let learning = true;
+
+/** Whether answers are recorded from now on; while not, the calibration stays as it is. */
+export function learnFromAnswers(on: boolean): void {
+  learning = on;
+}
 
 /** Four decimals, halves upward. */
 const round4 = (p: number): number => Math.round(p * 1e4) / 1e4;
@@ -136,7 +142,7 @@ async function saveAnswers(mine: number): Promise<void> {
  * the whole list. Callers need not wait; the promise never rejects.
  */
 export function addFeedback(raw: number | null | undefined, y: boolean | number): Promise<void> {
-  if (raw == null || !Number.isFinite(raw) || isDemo()) return Promise.resolve();
+  if (raw == null || !Number.isFinite(raw) || !learning) return Promise.resolve();
   feedback.push({ f: round4(raw), y: y === true || y === 1 ? 1 : 0, t: Date.now() });
   feedback = keep(feedback);
   fitCalib();

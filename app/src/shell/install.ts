@@ -2,7 +2,7 @@
 // only when the site holds them, and installation of the site itself from the browser.
 import './install.css';
 import { $ } from '../dom.ts';
-import { api, ON_SITE, PLV_DEMO } from '../account/api.ts';
+import { api, ON_SITE } from '../account/api.ts';
 import { SETTINGS } from '../settings.ts';
 import { bridgePresent } from './phone-bridge.ts';
 
@@ -133,10 +133,6 @@ function showHelp(text: string): void {
 export function setupInstall(): void {
   const bar = document.getElementById('install');
   if (!bar) return;
-  if (PLV_DEMO) {
-    bar.hidden = true;
-    return;
-  }
   const p = currentPlatform();
   const inApp = isInApp(p);
   const iphone = isIPhoneFamily(p);

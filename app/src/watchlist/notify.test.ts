@@ -52,6 +52,7 @@ async function load() {
   const session = await import('../account/session.ts');
   const store = await import('../profiles/store.ts');
   const notify = await import('./notify.ts');
+  if ((globalThis as { PLV_DEMO?: unknown }).PLV_DEMO) (await import('../demo/index.ts')).startDemo();
   session.wireSession();
   notify.initNotif();
   session.setSessionHooks({ loadPeople: store.loadPeople, clearPeople: store.clearPeople });

@@ -6,9 +6,8 @@
 // looks again afterwards at who is signed in: a poll begun for one user never shows anything to the
 // next. One poll runs at a time.
 import './notify.css';
-import { api, getToken, ON_SITE, PLV_DEMO } from '../account/api.ts';
+import { api, getToken, ON_SITE } from '../account/api.ts';
 import { ApiError } from '../account/api-error.ts';
-import { DEMO_MEMBERS } from '../account/demo-samples.ts';
 import { me, setSessionHooks, team } from '../account/session.ts';
 import { alertCursor, setAlertCursor } from '../account/device.ts';
 import { h, tapWord, toast } from '../dom.ts';
@@ -68,8 +67,16 @@ class NotifError extends Error {}
 /** The browser could make no push subscription (no push service, a refusal, no answer). */
 class PushUnavailable extends Error {}
 
-/** The sample event of the demonstration, shown a moment after alerts are switched on there. */
-const DEMO_EVENT: Omit<TeamEvent, 't'> = { id: 'demo1', type: 'mw', name: 'Visage 4', reason: 'Vu près du stationnement', by: DEMO_MEMBERS[0] };
+/**
+ * Set on a page whose back-end it holds itself (the demonstration): the sample event shown a moment
+ * after alerts are switched on there. Such a page keeps its alert choice and cursor in memory.
+ */
+let sampleEvent: Omit<TeamEvent, 't'> | null = null;
+
+/** Alerts of a page-held back-end: kept in memory, shown by the page, `event` a moment after switching on. */
+export function alertsInMemory(event: Omit<TeamEvent, 't'>): void {
+  sampleEvent = event;
+}
 
 // ---------------------------------------------------------------- storage
 
@@ -99,11 +106,11 @@ export function lsSet(key: string, value: string | null): void {
 const demoKeys = new Map<string, string>();
 
 function notifGet(key: string): string | null {
-  return PLV_DEMO ? (demoKeys.get(key) ?? null) : lsGet(key);
+  return sampleEvent ? (demoKeys.get(key) ?? null) : lsGet(key);
 }
 
 function notifSet(key: string, value: string | null): void {
-  if (!PLV_DEMO) lsSet(key, value);
+  if (!sampleEvent) lsSet(key, value);
   else if (value === null) demoKeys.delete(key);
   else demoKeys.set(key, value);
 }
@@ -123,7 +130,7 @@ const hasNotification = (): boolean => typeof Notification !== 'undefined';
 
 /** The means of alerting that the device offers, decided afresh at every use. */
 export function notifMode(): NotifMode {
-  if (PLV_DEMO) return 'demo';
+  if (sampleEvent) return 'demo';
   if (bridgePresent()) return localNotifications() ? 'android' : 'none';
   const push = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
   if (ON_SITE && push && hasNotification() && !pushFellBack()) return 'push';
@@ -383,10 +390,11 @@ export async function enableNotif(): Promise<void> {
     renderNotif();
     startPolling();
     toast(fellBack ? T.fallback : T.enabled);
-    if (mode === 'demo') {
+    const sample = sampleEvent;
+    if (mode === 'demo' && sample) {
       clearTimeout(demoTimer);
       demoTimer = setTimeout(() => {
-        if (still() && notifOn()) void showNotif({ ...DEMO_EVENT, t: Date.now() });
+        if (still() && notifOn()) void showNotif({ ...sample, t: Date.now() });
       }, DEMO_DELAY_MS);
     }
   } catch (e) {
@@ -492,7 +500,7 @@ export async function checkEvents(): Promise<void> {
     if (next !== lastEv) {
       lastEv = next;
       notifSet(NOTIF_SEEN, String(next));
-      if (!PLV_DEMO) void setAlertCursor(next);
+      if (!sampleEvent) void setAlertCursor(next);
     }
     if (!events.length) return;
     for (const ev of shownOf(events)) {

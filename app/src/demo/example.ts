@@ -1,13 +1,13 @@
 // The demonstration's Compare page: a finished verification of two painted sample photos, with
 // the verdict the app gives for them. That verdict was computed beforehand from the photos'
 // stored values and is labelled as an example: the demonstration analyses nothing.
-import { EXAMPLE_SCORE, sampleExample } from '../account/demo-samples.ts';
+import { EXAMPLE_SCORE, sampleExample } from './samples.ts';
 import { imageToCanvas } from '../analysis/image.ts';
 import { $ } from '../dom.ts';
-import { showVerdict } from './result.ts';
-import { addCanvas, renderBoth } from './sides.ts';
-import { KEYS } from './state.ts';
-import { percentOf, verdictFor } from './verdict.ts';
+import { showVerdict } from '../compare/result.ts';
+import { addCanvas, renderBoth } from '../compare/sides.ts';
+import { KEYS } from '../compare/state.ts';
+import { percentOf, verdictFor } from '../compare/verdict.ts';
 
 export const EXAMPLE_TEXTS = {
   title: (verdict: string) => `Exemple : ${verdict.charAt(0).toLowerCase()}${verdict.slice(1)}`,

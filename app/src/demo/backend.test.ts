@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../../../contract/messages.ts';
-import { ApiError } from './api-error.ts';
-import { DEMO_EMAIL, DEMO_MEMBERS, DEMO_PASSWORD, demoApi, demoReset } from './demo.ts';
+import { ApiError } from '../account/api-error.ts';
+import { DEMO_EMAIL, DEMO_MEMBERS, DEMO_PASSWORD, demoApi, demoReset } from './backend.ts';
 
 type Rec = Record<string, any>;
 const JPEG = (tag: string) => 'data:image/jpeg;base64,/9j/' + tag;
@@ -147,7 +147,7 @@ describe('demonstration back-end', () => {
 
 describe('the example verification', () => {
   it('shows the score that scoring gives for its two sample photos', async () => {
-    const { EXAMPLE_SCORE, sampleExample } = await import('./demo-samples.ts');
+    const { EXAMPLE_SCORE, sampleExample } = await import('./samples.ts');
     const { scoreSets } = await import('../scoring/set-scoring.ts');
     const ex = sampleExample();
     const s = scoreSets(ex.A.map((p) => p.res), ex.B.map((p) => p.res));

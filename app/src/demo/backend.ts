@@ -18,9 +18,9 @@ import {
 } from '../../../contract/limits.ts';
 import { MSG } from '../../../contract/messages.ts';
 import type { TeamEvent } from '../../../contract/shapes.ts';
-import { ApiError } from './api-error.ts';
+import { ApiError } from '../account/api-error.ts';
 import { tapWord } from '../dom.ts';
-import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './demo-samples.ts';
+import { DEMO_EMAIL, DEMO_NAME, DEMO_PASSWORD, DEMO_TEAM, DEMO_MEMBERS, sampleWorld } from './samples.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, DEMO_MEMBERS };
 

@@ -2,7 +2,7 @@
 // one on the team's Most Wanted list, one marked Busted, one still in the older stored form (its
 // photos lack the engine-3 values that the maintenance pass adds), and one of the user's own.
 import { VECTOR_LENGTH } from '../../../contract/limits.ts';
-import { drawPortrait, type Look } from './demo-faces.ts';
+import { drawPortrait, type Look } from './faces.ts';
 import { seeded } from '../seeded.ts';
 import type { Box, FaceDescription } from '../scoring/types.ts';
 

@@ -3,16 +3,16 @@
 // Each photo gets stand-in values made from its pixels, so that the same photo given twice is still
 // recognised as already saved.
 import { toast } from '../dom.ts';
-import { mkBtn } from './display.ts';
+import { mkBtn } from '../profiles/display.ts';
 import { ctx2d, fileToCanvas, newCanvas } from '../analysis/image.ts';
 import type { FaceDescription } from '../scoring/types.ts';
-import { INTAKE_TEXTS as T, duplicateDetail, newProfileTitle, resultRow, type IntakeItem, type ResultRow } from './intake.ts';
-import type { DescribedPhoto } from './photos.ts';
-import { storeBankPhoto } from './photos.ts';
-import { holdsPhoto } from './records.ts';
-import { openProfile } from './sheet.ts';
-import { find, newPerson, people } from './store.ts';
-import type { Profile, ProfileKey } from './types.ts';
+import { INTAKE_TEXTS as T, duplicateDetail, newProfileTitle, resultRow, type IntakeItem, type ResultRow } from '../profiles/intake.ts';
+import type { DescribedPhoto } from '../profiles/photos.ts';
+import { storeBankPhoto } from '../profiles/photos.ts';
+import { holdsPhoto } from '../profiles/records.ts';
+import { openProfile } from '../profiles/sheet.ts';
+import { find, newPerson, people } from '../profiles/store.ts';
+import type { Profile, ProfileKey } from '../profiles/types.ts';
 
 export const DEMO_TEXTS = {
   dropped:
