@@ -43,6 +43,8 @@ function sources(dir = root): string[] {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     if (e.name.startsWith('.') || ['node_modules', 'dist', 'test-results', 'e2e-artifacts', 'data', 'public'].includes(e.name)) continue;
     const p = path.join(dir, e.name);
+    // the lint rule's own fixture tree is read by its test as text, never compiled
+    if (e.isDirectory() && path.relative(root, p) === path.join('eslint-rules', 'fixtures')) continue;
     if (e.isDirectory()) out.push(...sources(p));
     else if (/\.(ts|mts|cts)$/.test(e.name) && !/\.d\.[cm]?ts$/.test(e.name)) out.push(p);
   }

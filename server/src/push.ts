@@ -9,7 +9,6 @@
 // process's sending slots.
 import crypto from 'node:crypto';
 import dns from 'node:dns';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -17,6 +16,7 @@ import path from 'node:path';
 import * as webpush from 'web-push';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
+import { keptSecret } from './secret-file.ts';
 import type { Bucket, PushSubscriptionRow, Store, TeamEvent } from './store/types.ts';
 
 export interface ResolvedAddress {
@@ -181,14 +181,7 @@ export async function vapidKeys(config: ServerConfig, store: Store): Promise<Vap
     return JSON.parse(await store.setting('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
   }
   const file = path.join(config.dataDir, 'vapid.json');
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  fs.chmodSync(file, 0o600);
-  const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
+  const keys = JSON.parse(keptSecret(file, () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
   if (!keys.publicKey || !keys.privateKey) throw new Error(`${file}: clés VAPID illisibles`);
   return keys;
 }

@@ -7,9 +7,9 @@
 // finds a number whose hash with the challenge starts with enough zero bits (about a second of work
 // for a phone) and sends it with its next try. Each challenge serves once, for one e-mail.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
+import { keptSecret } from '../secret-file.ts';
 import type { Bucket, Store } from '../store/types.ts';
 
 /** The signing key: from the settings, else made on first start and kept (a 0600 file, or the shared database). */
@@ -18,14 +18,7 @@ export async function deviceKey(config: ServerConfig, store: Store): Promise<Buf
   const make = () => crypto.randomBytes(32).toString('base64url');
   if (store.kind === 'postgres') return Buffer.from(await store.setting('device_key', make), 'base64url');
   const file = path.join(config.dataDir, 'device-key');
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, make(), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  fs.chmodSync(file, 0o600);
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  const key = Buffer.from(keptSecret(file, make).trim(), 'base64url');
   if (key.length < 32) throw new Error(`${file}: clé des appareils illisible`);
   return key;
 }
