@@ -8,6 +8,7 @@ import { h } from '../dom.ts';
 import { holdsPhoto, keepPhotos, mergedCopy } from '../profiles/records.ts';
 import { edit, find, newPerson, people, peopleLoaded, saveDerived } from '../profiles/store.ts';
 import type { ExtraPhoto, Profile, StoredPhoto } from '../profiles/types.ts';
+import { valuesOf } from '../profiles/values.ts';
 import { api } from './api.ts';
 import { me } from './session.ts';
 
@@ -23,8 +24,7 @@ type Rec = Record<string, unknown>;
 const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 const str = (x: unknown, max: number) => (typeof x === 'string' ? x.slice(0, max) : undefined);
 const time = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
-const vec = (x: unknown, n: number): number[] | null =>
-  Array.isArray(x) && x.length === n && x.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (x as number[]) : null;
+const vec = valuesOf;
 const jpeg = (x: unknown) => (typeof x === 'string' && JPEG.test(x) ? x : undefined);
 
 /** A face photo of a file, or null when it lacks what scoring needs. */
