@@ -71,6 +71,16 @@ describe.each(STORES)('the packed form, on %s', (kind) => {
     expect(typeof d.profiles[0].photos[0].a).toBe('string');
   });
 
+  it('keeps as numbers a list that Float32 would not give back exactly', async () => {
+    const odd = shot('od1', 9);
+    odd.a = odd.a.map((x, i) => (i ? x : 0.123456789));
+    await c.ok('PUT', '/profiles/odd', rec('odd', [odd]));
+    const packed = await c.ok('GET', '/profiles?form=packed');
+    const ph = packed.profiles.find((x: { id: string }) => x.id === 'odd').photos[0];
+    expect(ph.a).toEqual(odd.a);
+    expect(unpackValues(ph.r)).toEqual(odd.r);
+  });
+
   it.each([
     ['a list of another length', { a: packValues(five(127, 1)) }],
     ['a value that is not a number', { r: Buffer.from(new Float32Array(1024).fill(NaN).buffer).toString('base64') }],

@@ -31,6 +31,15 @@ describe('the device copy of a record', () => {
     expect('c' in back.photos[photos.length - 1]).toBe('c' in photos[photos.length - 1]);
   });
 
+  it('values held as Float32 beside others that need 64 bits come back as their 5 decimals', () => {
+    const c = r5(512, 3);
+    const ph = photo('a', [0.123456789, ...r5(127, 1)], null);
+    ph.c = Float32Array.from(c);
+    const back = restoreRecord(keepRecord(rec([ph])))!;
+    expect(back.photos[0].c).toBeInstanceOf(Float64Array);
+    expect(Array.from(back.photos[0].c!)).toEqual(c);
+  });
+
   it('a damaged entry is left out', () => {
     expect(restoreRecord({ p: null, v: new Float32Array(0) } as never)).toBeNull();
     expect(restoreRecord({ p: { photos: [] }, v: [1, 2] } as never)).toBeNull();

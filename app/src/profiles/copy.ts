@@ -3,7 +3,7 @@
 // decimals, as every save rounds them, are kept as Float32, as the page holds them; a record holding
 // any other value keeps a Float64Array. Read back, each photo's lists are views of the record's array.
 import type { ExtraPhoto, Profile, StoredPhoto } from './types.ts';
-import { fitsFloat32, type Values } from './values.ts';
+import { fitsFloat32, savedNumbers, type Values } from './values.ts';
 
 /** A record in the device copy. */
 export interface KeptRecord {
@@ -46,7 +46,9 @@ export function keepRecord(rec: Profile, rev?: string): KeptRecord {
     const { a, r, c, img: _img, ...rest } = ph;
     for (const list of [a, r, c]) {
       if (!list) continue;
-      v.set(list, o);
+      // Float32 values kept beside others in 64 bits: as the 5 decimals they stand for
+      if (v instanceof Float64Array && list instanceof Float32Array) v.set(savedNumbers(list), o);
+      else v.set(list, o);
       o += list.length;
     }
     return { ...rest, n: [len(a), len(r), len(c)] };

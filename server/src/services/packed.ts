@@ -28,13 +28,20 @@ export function unpackValues(text: string): number[] | null {
   return out;
 }
 
+/** Whether a list comes back the same through Float32: 5 decimals within ±64, as the app saves them. */
+export function fitsFloat32(list: readonly unknown[]): boolean {
+  for (const x of list) if (typeof x !== 'number' || round5(x) !== x || Math.abs(x) > 64) return false;
+  return true;
+}
+
 interface ListedPhoto {
   face?: string;
   [k: string]: unknown;
 }
 
 /**
- * A stored record's text in the list's packed form: values packed, and one picture per profile, the
+ * A stored record's text in the list's packed form: values packed (a list that Float32 would not give
+ * back exactly, saved by another client, stays as numbers), and one picture per profile, the
  * face crop of its last photo (the card's); the other crops and the extras' thumbnails come with the
  * profile itself.
  */
@@ -42,7 +49,7 @@ export function packedRecord(data: string): string {
   const rec = JSON.parse(data) as { photos?: ListedPhoto[]; extras?: { thumb?: string }[] };
   const photos = Array.isArray(rec.photos) ? rec.photos : [];
   photos.forEach((ph, i) => {
-    for (const k of FIELDS) if (Array.isArray(ph[k])) ph[k] = packValues(ph[k] as number[]);
+    for (const k of FIELDS) if (Array.isArray(ph[k]) && fitsFloat32(ph[k] as number[])) ph[k] = packValues(ph[k] as number[]);
     if (i < photos.length - 1) delete ph.face;
   });
   if (Array.isArray(rec.extras)) for (const x of rec.extras) delete x.thumb;
