@@ -55,6 +55,8 @@ interface Load {
   why?: string;
   total: number;
   request: number;
+  /** the list answer's bytes on the wire (compressed) */
+  bytes?: number;
   page?: Page;
 }
 
@@ -96,13 +98,13 @@ async function openList(browser: Browser, server: RunningServer, token: string, 
   const r = await page.evaluate(() => {
     const w = window as unknown as { benchDrawn?: number; benchFailed?: string };
     const req = performance.getEntriesByType('resource').find((e) => /\/api\/profiles(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
-    return { drawn: w.benchDrawn, failed: w.benchFailed, start: req?.startTime, end: req?.responseEnd };
+    return { drawn: w.benchDrawn, failed: w.benchFailed, start: req?.startTime, end: req?.responseEnd, bytes: req?.encodedBodySize };
   });
   if (r.failed || r.drawn === undefined || r.start === undefined) {
     await ctx.close();
     return { ok: false, why: r.failed ?? 'no list request seen', total: NaN, request: NaN };
   }
-  const out: Load = { ok: true, total: r.drawn - r.start, request: (r.end ?? r.start) - r.start };
+  const out: Load = { ok: true, total: r.drawn - r.start, request: (r.end ?? r.start) - r.start, bytes: r.bytes };
   if (keep) out.page = page;
   else await ctx.close();
   return out;
@@ -312,6 +314,8 @@ interface Row {
   list: number;
   request: number;
   heap: number;
+  /** the list answer on the wire, MB */
+  mb?: number;
   why?: string;
 }
 
@@ -360,6 +364,7 @@ try {
       list: median(loads.map((l) => l.total)),
       request: median(loads.map((l) => l.request)),
       heap: NaN,
+      mb: (loads[0].bytes ?? NaN) / 1e6,
     };
     const page = loads[loads.length - 1].page;
     if (page) {
@@ -446,5 +451,7 @@ const heapRow = rows.filter((r) => r.n === 1000 && Number.isFinite(r.heap))[0];
 console.log(
   `summary: list_200_ms=${fig(at(200), (r) => r.list, 0)} list_1000_ms=${fig(at(1000), (r) => r.list, 0)} redraw_ms=${ms(median(redraw))} ` +
     `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'} ` +
-    warmFigs,
+    warmFigs +
+    ` list_1000x30_ms=${fig(at(1000), (r) => r.list, 0)} heap_1000x30_mb=${fig(at(1000), (r) => r.heap, 0)}` +
+    ` cold_bytes_1000x30_mb=${fig(at(1000), (r) => r.mb ?? NaN, 1)} drop_longest_task_ms=n/a rank_1000x30_ms=n/a`,
 );
