@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
+import { rankMedianMs } from './rank-direct.ts';
 import { MAX_STRING, PARALLEL, drawFace, median, signUp, storeSynthetic } from './synthetic.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -453,5 +454,5 @@ console.log(
     `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'} ` +
     warmFigs +
     ` list_1000x30_ms=${fig(at(1000), (r) => r.list, 0)} heap_1000x30_mb=${fig(at(1000), (r) => r.heap, 0)}` +
-    ` cold_bytes_1000x30_mb=${fig(at(1000), (r) => r.mb ?? NaN, 1)} drop_longest_task_ms=n/a rank_1000x30_ms=n/a`,
+    ` cold_bytes_1000x30_mb=${fig(at(1000), (r) => r.mb ?? NaN, 1)} drop_longest_task_ms=n/a rank_1000x30_ms=${rankMedianMs(1000, 30).toFixed(1)}`,
 );

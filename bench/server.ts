@@ -24,6 +24,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
 import { stopWithParent } from '../e2e/server.ts';
 import { listVersionsAt500k } from './list-versions.ts';
+import { rankMedianMs } from './rank-direct.ts';
 import { attackerKeys, attackerPhases } from './server-attacker.ts';
 
 interface CannonResult {
@@ -629,7 +630,7 @@ const teamKeys =
   `delta_ratio_1000=${ratioOf(teamLite?.delta1000, teamLite?.full1000, 5)} pg_vs_sqlite_saves=${ratioOf(teamPg?.saves, teamLite?.saves)} ` +
   `full_vs_normal_saves=${ratioOf(sync?.full, sync?.normal)} ` +
   `list_1000x30_ms=${teamLite?.packedMs1000 === undefined ? 'skipped' : teamLite.packedMs1000.toFixed(0)} heap_1000x30_mb=n/a ` +
-  `cold_bytes_1000x30_mb=${teamLite?.packed1000 === undefined ? 'skipped' : (teamLite.packed1000 / 1e6).toFixed(1)} drop_longest_task_ms=n/a rank_1000x30_ms=n/a`;
+  `cold_bytes_1000x30_mb=${teamLite?.packed1000 === undefined ? 'skipped' : (teamLite.packed1000 / 1e6).toFixed(1)} drop_longest_task_ms=n/a rank_1000x30_ms=${healthOnly ? 'skipped' : rankMedianMs(1000, 30).toFixed(1)}`;
 const otherKeys = health
   ? ` workers=${WORKERS} put_p99_ms_sqlite=${fig(lite?.put)} put_changed_p99_ms_sqlite=${fig(lite?.changed)} get_p99_ms_sqlite=${fig(lite?.get)} ` +
     `put_p99_ms_pg=${fig(pgr?.put)} put_changed_p99_ms_pg=${fig(pgr?.changed)} get_p99_ms_pg=${fig(pgr?.get)} wire_ratio=${lite ? lite.ratio.toFixed(3) : 'skipped'} ` +
