@@ -21,6 +21,8 @@ const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
 type Rec = Record<string, unknown>;
 
+const LIST_UNREADABLE = "La liste des profils reçue du serveur est illisible : l'export n'a pas été fait. Réessayez dans un instant.";
+
 const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 const str = (x: unknown, max: number) => (typeof x === 'string' ? x.slice(0, max) : undefined);
 const time = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
@@ -140,8 +142,11 @@ export async function exportData(): Promise<void> {
   hold(true);
   try {
     say('Export : liste des profils…');
-    const list = await api<{ profiles?: unknown[] } | null>('GET', '/profiles', undefined, { timeoutMs: CALL_TIMEOUT_MS });
-    const own = (Array.isArray(list?.profiles) ? list.profiles : []).filter((p): p is Rec => isRec(p) && p.owner === user.id && typeof p.id === 'string');
+    // only the keys of the list are kept, read record by record: each profile comes whole below
+    const keyOf = (p: unknown) => (isRec(p) ? { id: p.id, owner: p.owner } : null);
+    const list = await api<{ profiles?: unknown[] } | null>('GET', '/profiles?form=packed', undefined, { timeoutMs: CALL_TIMEOUT_MS, pieces: keyOf });
+    if (!Array.isArray(list?.profiles)) throw new Error(LIST_UNREADABLE);
+    const own = list.profiles.filter((p): p is Rec => isRec(p) && p.owner === user.id && typeof p.id === 'string');
     // each profile is handed to the browser as it comes (a Blob of its own), so that no string holds them all
     const parts: Blob[] = [];
     for (const [i, p] of own.entries()) {
