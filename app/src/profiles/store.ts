@@ -296,6 +296,11 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
         if (again(key) && lacksCrops(again(key)!)) throw new ApiError(CROPS_MISSING, 0);
       } catch (e) {
         if (gen !== generation || s.deleting) return settle(s, Infinity);
+        if (refusedWith(e, 'not_found', 404) && again(key)) {
+          // gone from the server: it has none of them; the save finds it deleted elsewhere
+          dropMissingCrops(again(key)!);
+          continue;
+        }
         s.error = e instanceof Error ? e.message : String(e);
         s.attempts++;
         settle(s, ver, e);
@@ -492,6 +497,12 @@ const CROPS_MISSING = "Les photos de ce profil n'ont pas pu être chargées du s
 /** Whether a record lacks face crops or thumbnails the list left out: they come with the profile. */
 export function lacksCrops(p: Pick<Profile, 'photos' | 'extras'>): boolean {
   return p.photos.some((x) => x.face === '') || (p.extras ?? []).some((x) => x.thumb === '');
+}
+
+/** Leaves out of the record the crops still waiting for the server, which has none of them. */
+function dropMissingCrops(p: Profile): void {
+  for (const x of p.photos) if (x.face === '') delete (x as { face?: string }).face;
+  for (const x of p.extras ?? []) if (x.thumb === '') delete (x as { thumb?: string }).thumb;
 }
 
 /**
