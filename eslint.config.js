@@ -17,9 +17,13 @@ const APP_LAYERS = [
     name: 'shell services',
     paths: ['app/src/shell/pages.ts', 'app/src/shell/overlays.ts', 'app/src/shell/report.ts', 'app/src/shell/offline.ts', 'app/src/sw.ts', 'app/src/shell/phone-bridge.ts'],
   },
-  { name: 'client', paths: ['app/src/account/api.ts', 'app/src/account/api-error.ts', 'app/src/account/session.ts', 'app/src/account/device.ts'] },
+  {
+    name: 'client',
+    paths: ['app/src/account/api.ts', 'app/src/account/api-error.ts', 'app/src/account/session.ts', 'app/src/account/device.ts', 'app/src/account/json-pieces.ts'],
+  },
   { name: 'analysis', paths: ['app/src/analysis/'] },
-  { name: 'page basics', paths: ['app/src/dom.ts', 'app/src/settings.ts', 'app/src/seeded.ts'] },
+  // the packed form of the engine values, which the client writes on the wire and the store keeps
+  { name: 'page basics', paths: ['app/src/dom.ts', 'app/src/settings.ts', 'app/src/seeded.ts', 'app/src/profiles/values.ts'] },
   { name: 'scoring', paths: ['app/src/scoring/'] },
 ];
 

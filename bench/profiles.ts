@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
+import { rankMedianMs } from './rank-direct.ts';
 import { MAX_STRING, PARALLEL, drawFace, median, signUp, storeSynthetic } from './synthetic.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -55,6 +56,8 @@ interface Load {
   why?: string;
   total: number;
   request: number;
+  /** the list answer's bytes on the wire (compressed) */
+  bytes?: number;
   page?: Page;
 }
 
@@ -96,13 +99,13 @@ async function openList(browser: Browser, server: RunningServer, token: string, 
   const r = await page.evaluate(() => {
     const w = window as unknown as { benchDrawn?: number; benchFailed?: string };
     const req = performance.getEntriesByType('resource').find((e) => /\/api\/profiles(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
-    return { drawn: w.benchDrawn, failed: w.benchFailed, start: req?.startTime, end: req?.responseEnd };
+    return { drawn: w.benchDrawn, failed: w.benchFailed, start: req?.startTime, end: req?.responseEnd, bytes: req?.encodedBodySize };
   });
   if (r.failed || r.drawn === undefined || r.start === undefined) {
     await ctx.close();
     return { ok: false, why: r.failed ?? 'no list request seen', total: NaN, request: NaN };
   }
-  const out: Load = { ok: true, total: r.drawn - r.start, request: (r.end ?? r.start) - r.start };
+  const out: Load = { ok: true, total: r.drawn - r.start, request: (r.end ?? r.start) - r.start, bytes: r.bytes };
   if (keep) out.page = page;
   else await ctx.close();
   return out;
@@ -312,6 +315,8 @@ interface Row {
   list: number;
   request: number;
   heap: number;
+  /** the list answer on the wire, MB */
+  mb?: number;
   why?: string;
 }
 
@@ -360,6 +365,7 @@ try {
       list: median(loads.map((l) => l.total)),
       request: median(loads.map((l) => l.request)),
       heap: NaN,
+      mb: (loads[0].bytes ?? NaN) / 1e6,
     };
     const page = loads[loads.length - 1].page;
     if (page) {
@@ -446,5 +452,7 @@ const heapRow = rows.filter((r) => r.n === 1000 && Number.isFinite(r.heap))[0];
 console.log(
   `summary: list_200_ms=${fig(at(200), (r) => r.list, 0)} list_1000_ms=${fig(at(1000), (r) => r.list, 0)} redraw_ms=${ms(median(redraw))} ` +
     `search_ms=${ms(median(changing(search)))} heap_1000_mb=${heapRow ? heapRow.heap.toFixed(0) + (heapRow.photos !== PHOTOS ? `@${heapRow.photos}photos` : '') : 'fail'} ` +
-    warmFigs,
+    warmFigs +
+    ` list_1000x30_ms=${fig(at(1000), (r) => r.list, 0)} heap_1000x30_mb=${fig(at(1000), (r) => r.heap, 0)}` +
+    ` cold_bytes_1000x30_mb=${fig(at(1000), (r) => r.mb ?? NaN, 1)} drop_longest_task_ms=n/a rank_1000x30_ms=${rankMedianMs(1000, 30).toFixed(1)}`,
 );

@@ -35,6 +35,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { MAX_STRING, drawFace, median, signUp, storeSynthetic, syntheticBody } from './synthetic.ts';
+import { firstMs, rankMedianMs } from './rank-direct.ts';
 import { recognitionFolds } from './recognition-folds.ts';
 
 const started = Date.now();
@@ -640,7 +641,6 @@ if (RANK1000) {
     console.log('(difference: at 1000 less fresh, empty; save: the profile save request the line waits for, within the drop-to-line time)');
     const diffs = rankRows.map((r) => r.after - r.fresh).filter(Number.isFinite);
     const diff = median(diffs);
-    rank1000 = diff;
     const after = median(rankRows.map((r) => r.after));
     console.log(
       `medians: main run ${msText(median(rankRows.map((r) => r.before)))} ms (against up to ${rankProfilesAtMain} profiles), fresh page and empty account ` +
@@ -658,6 +658,7 @@ if (RANK1000) {
       // The ranking runs on the page's thread in one go: its profiled time is the figure itself,
       // where the difference above also carries the spread of the engines' times.
       if (found) rank1000 = cpu('rankPeople');
+      else rank1000 = NaN;
       console.log(
         found
           ? `CPU profile of ${profiledRows.length} other probes there (page thread, sampled every 0.2 ms), per photo, median: rankPeople ${cpu('rankPeople').toFixed(1)} ms ` +
@@ -665,9 +666,13 @@ if (RANK1000) {
           : `CPU profile of ${profiledRows.length} other probes: rankPeople not named in the profile (a minified build: leave STATIC_DIR unset for the figure)`,
       );
     }
-    console.log(`rank_1000_ms below: ${rank1000 === diff ? 'the difference of drop-to-line times' : 'rankPeople in the CPU profile'}`);
+    console.log(`rank_1000_ms below: rankPeople in the page's CPU profile (never the difference above)`);
   } else console.log(`\nranking at ${RANK_PROFILES} profiles: not measured (${rankNote || 'the run stopped before'})`);
 }
+
+// the ranking at the account limit, timed directly: rankPeople's code on 1 000 profiles of 30 photos
+const rank1000x30 = RANK1000 ? rankMedianMs(1000, 30) : -1;
+if (RANK1000) console.log(`\nrankPeople at 1 000 profiles × 30 photos, timed directly (median of 15 runs after a first that packs the lists, ${firstMs.toFixed(0)} ms): ${rank1000x30.toFixed(1)} ms`);
 
 const all = counted(labelled);
 const rank1Rate = all.length ? count(all, 'rank1') / all.length : NaN;
@@ -687,5 +692,6 @@ console.log(
   `summary: enrolled=${enrolled.size - none.length} probes=${labelled.length} rank1=${frac(count(all, 'rank1'), all.length)} ` +
     `wrong_match=${frac(count(all, 'wrong_match') + enrolWrong.length, all.length)} false_new=${frac(count(all, 'false_new'), all.length)} invented=${inventedN} ` +
     `fold_rank1=${frac(folds.fold.rank1, 1)} fold_wrong=${frac(folds.fold.wrong, 1)} fold_false_new=${frac(folds.fold.falseNew, 1)} crops_fold_rank1=${frac(folds.crops.rank1, 1)} crops_fold_false_new=${frac(folds.crops.falseNew, 1)} ` +
-    `drop_to_line_ms=${msText(dropMs)} rank_1000_ms=${rank1000 === -1 ? 'off' : Number.isFinite(rank1000) ? rank1000.toFixed(1) : 'fail'}`,
+    `drop_to_line_ms=${msText(dropMs)} rank_1000_ms=${rank1000 === -1 ? 'off' : Number.isFinite(rank1000) ? rank1000.toFixed(1) : 'fail'} ` +
+    `rank_1000x30_ms=${rank1000x30 === -1 ? 'off' : rank1000x30.toFixed(1)}`,
 );

@@ -24,6 +24,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/src/config.ts';
 import { stopWithParent } from '../e2e/server.ts';
 import { listVersionsAt500k } from './list-versions.ts';
+import { rankMedianMs } from './rank-direct.ts';
 import { attackerKeys, attackerPhases } from './server-attacker.ts';
 
 interface CannonResult {
@@ -431,6 +432,9 @@ interface TeamFigures {
   delta200: number;
   full1000?: number;
   delta1000?: number;
+  /** the packed list at 1 000 profiles: bytes (brotli), and ms from the request to its last byte */
+  packed1000?: number;
+  packedMs1000?: number;
 }
 
 async function teamLoad(store: 'sqlite' | 'pg', opts: { sizes1000: boolean }): Promise<TeamFigures> {
@@ -455,7 +459,13 @@ async function teamLoad(store: 'sqlite' | 'pg', opts: { sizes1000: boolean }): P
     const sizes = async () => {
       const cursor = await listCursor(base, viewer);
       await api(base, 'PUT', '/profiles/m0', tokens[0], { ...profile('m0', TEAM_PHOTOS, false), notes: 'changé' });
-      return { full: await wireBytes(base, '/profiles', viewer), delta: await wireBytes(base, `/profiles?since=${encodeURIComponent(cursor)}`, viewer) };
+      const full = await wireBytes(base, '/profiles', viewer);
+      const delta = await wireBytes(base, `/profiles?since=${encodeURIComponent(cursor)}`, viewer);
+      // the packed form, as the app asks for it: the first answer compresses, the next comes from the cache when kept
+      const t0 = performance.now();
+      const packed = await wireBytes(base, '/profiles?form=packed', viewer);
+      const packedMs = performance.now() - t0;
+      return { full, delta, packed, packedMs };
     };
     const at200 = await sizes();
     console.log(`${store}: team of ${TEAM_CLIENTS} ready, load for ${TEAM_SECONDS} s`);
@@ -522,13 +532,17 @@ async function teamLoad(store: 'sqlite' | 'pg', opts: { sizes1000: boolean }): P
     });
     rows.push({ store, test: 'PUT 10 photos, distinct profiles', ...putDistinct, note: `non-2xx ${putDistinct.non2xx}, errors ${putDistinct.errors}` });
 
-    let at1000: { full: number; delta: number } | undefined;
+    let at1000: { full: number; delta: number; packed: number; packedMs: number } | undefined;
     if (opts.sizes1000) {
       await inBatches(800, 8, (i) => api(base, 'PUT', `/profiles/k${i}`, tokens[i % TEAM_CLIENTS], profile(`k${i}`, TEAM_PHOTOS, false)));
       at1000 = await sizes();
       rows.push({ store, test: 'bytes at 1 000 profiles', rps: NaN, p50: NaN, p99: NaN, note: `full list ${(at1000.full / 1e6).toFixed(2)} MB, one-change delta ${(at1000.delta / 1e3).toFixed(1)} kB (brotli), ratio ${(at1000.delta / at1000.full).toFixed(5)}` });
+      rows.push({ store, test: 'packed list at 1 000 profiles', rps: NaN, p50: NaN, p99: NaN, note: `${(at1000.packed / 1e6).toFixed(2)} MB (brotli) in ${at1000.packedMs.toFixed(0)} ms, ${(at1000.packed / at1000.full).toFixed(3)} of today's form` });
     }
-    return { rows, teamP99, saves: putDistinct.rps, full200: at200.full, delta200: at200.delta, full1000: at1000?.full, delta1000: at1000?.delta };
+    return {
+      rows, teamP99, saves: putDistinct.rps, full200: at200.full, delta200: at200.delta, full1000: at1000?.full, delta1000: at1000?.delta,
+      packed1000: at1000?.packed, packedMs1000: at1000?.packedMs,
+    };
   } finally {
     await stopServer(srv, dataDir, schema);
   }
@@ -614,7 +628,9 @@ const ratioOf = (a: number | undefined, b: number | undefined, digits = 2) => (a
 const teamKeys =
   `team_p99_ms_sqlite=${fig(teamLite?.teamP99)} team_p99_ms_pg=${fig(teamPg?.teamP99)} ` +
   `delta_ratio_1000=${ratioOf(teamLite?.delta1000, teamLite?.full1000, 5)} pg_vs_sqlite_saves=${ratioOf(teamPg?.saves, teamLite?.saves)} ` +
-  `full_vs_normal_saves=${ratioOf(sync?.full, sync?.normal)}`;
+  `full_vs_normal_saves=${ratioOf(sync?.full, sync?.normal)} ` +
+  `list_1000x30_ms=${teamLite?.packedMs1000 === undefined ? 'skipped' : teamLite.packedMs1000.toFixed(0)} heap_1000x30_mb=n/a ` +
+  `cold_bytes_1000x30_mb=${teamLite?.packed1000 === undefined ? 'skipped' : (teamLite.packed1000 / 1e6).toFixed(1)} drop_longest_task_ms=n/a rank_1000x30_ms=${healthOnly ? 'skipped' : rankMedianMs(1000, 30).toFixed(1)}`;
 const otherKeys = health
   ? ` workers=${WORKERS} put_p99_ms_sqlite=${fig(lite?.put)} put_changed_p99_ms_sqlite=${fig(lite?.changed)} get_p99_ms_sqlite=${fig(lite?.get)} ` +
     `put_p99_ms_pg=${fig(pgr?.put)} put_changed_p99_ms_pg=${fig(pgr?.changed)} get_p99_ms_pg=${fig(pgr?.get)} wire_ratio=${lite ? lite.ratio.toFixed(3) : 'skipped'} ` +

@@ -37,6 +37,7 @@ export const MSG = {
   profileDeletedElsewhere: 'Ce profil a été effacé sur un autre appareil.',
   ifMatchInvalid: "En-tête If-Match invalide : indiquez la version du profil telle que le serveur l'a donnée.",
   imageInvalid: "Image invalide : seules les images JPEG (data URL en base64) sont acceptées.",
+  valuesInvalid: 'Valeurs de visage invalides : chaque liste compactée doit contenir des nombres finis en Float32 (base64).',
   tooManyProfiles: (max: number) => `Ce compte a atteint son maximum de ${max} profils : effacez-en avant d'en ajouter.`,
   accountFull: "L'espace de stockage de ce compte est plein : effacez des profils ou des photos avant d'en ajouter.",
   // push
@@ -104,6 +105,7 @@ export const CODE: { readonly [K in keyof typeof MSG]: string } = {
   profileDeletedElsewhere: 'deleted_elsewhere',
   ifMatchInvalid: 'if_match_invalid',
   imageInvalid: 'image_invalid',
+  valuesInvalid: 'values_invalid',
   tooManyProfiles: 'too_many_profiles',
   accountFull: 'account_full',
   pushEndpointInvalid: 'push_endpoint_invalid',

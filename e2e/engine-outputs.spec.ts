@@ -89,8 +89,11 @@ test.describe.serial("the engines' results on real photos", () => {
       const d = (await page.evaluate(async (b) => {
         const { fileToCanvas, describe } = (window as any).lab.engines;
         const canvas = await fileToCanvas(new Blob([Uint8Array.from(atob(b), (ch) => ch.charCodeAt(0))]));
-        return describe({ canvas, res: null });
-      }, b64)) as FaceDescription;
+        // typed arrays in the page, plain lists across to the test
+        const d = await describe({ canvas, res: null });
+        const list = (v: ArrayLike<number> | null | undefined) => (v ? Array.from(v) : v);
+        return { ...d, a: list(d.a), r: list(d.r), c: list(d.c) };
+      }, b64)) as Omit<FaceDescription, 'a' | 'r' | 'c'> & { a: number[] | null; r?: number[] | null; c?: number[] | null };
       now[rel] = { ok: d.ok, count: d.count, q: d.q ?? 0, box: boxOf(d), a: pack(d.a), r: pack(d.r), c: pack(d.c) };
     }
     if (RECORD) {

@@ -348,7 +348,7 @@ test.describe.serial('recognising a photo', () => {
   test('with the profiles not loaded, a drop is refused and nothing is stored', async ({ pageErrors }) => {
     pageErrors.allow(/status of 500/);
     const before = await photoCounts(serverUrl, me);
-    await page.route('**/api/profiles', (route) =>
+    await page.route((u) => u.pathname === '/api/profiles', (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue(),
     );
     const listFailed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/profiles' && r.status() === 500);

@@ -215,7 +215,7 @@ test.describe('team', () => {
     await b.unrouteAll({ behavior: 'wait' });
 
     // leaving while the list cannot be loaded: the team's profiles go all the same, the own one stays
-    await b.route('**/api/profiles', (r) => (r.request().method() === 'GET' ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Liste indisponible."}' }) : r.continue()));
+    await b.route((u) => u.pathname === '/api/profiles', (r) => (r.request().method() === 'GET' ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Liste indisponible."}' }) : r.continue()));
     const leaving = answerNext(b, true);
     await b.locator('#teamLeave').click();
     expect(await leaving).toBe("Quitter l'équipe « Équipe Nord » ? Vous ne verrez plus les profils des autres membres.");

@@ -35,7 +35,7 @@ function rulesOf(change: RulesChange = {}): ImproveRules {
   return { ...IMPROVE_RULES, frame, frameScore: change.frameScore ?? IMPROVE_RULES.frameScore };
 }
 
-const round = (v: readonly number[] | null | undefined) => (v ? Array.from(v) : null);
+const round = (v: ArrayLike<number> | null | undefined) => (v ? Array.from(v) : null);
 
 const lab = {
   flags,

@@ -38,7 +38,7 @@ function photo(b64: string): Promise<HTMLCanvasElement> {
 }
 
 const norm = (v: readonly number[]) => Math.hypot(...v);
-const round = (v: readonly number[] | null | undefined) => (v ? Array.from(v) : null);
+const round = (v: ArrayLike<number> | null | undefined) => (v ? Array.from(v) : null);
 
 const lab = {
   flags,

@@ -1,6 +1,7 @@
 // JSON schemas of every request body, query and path the API accepts, and the body types they give
 // (the routes take their types from the schemas through the type provider).
 import type { FromSchema } from 'json-schema-to-ts';
+import { PACKED_FORM, packedChars } from '../../contract/packed.ts';
 import * as L from './limits.ts';
 import { MSG } from './messages.ts';
 import { isMultilineText, isPlainText } from './text.ts';
@@ -14,7 +15,14 @@ const text = (max: number) => ({ type: 'string', maxLength: max, format: 'plain-
 const lines = (max: number) => ({ type: 'string', maxLength: max, format: 'multiline-text' }) as const;
 /** Images are checked as base64 JPEG data URLs, which leaves no room for control characters. */
 const data = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const vec = (n: number) => ({ type: 'array', minItems: n, maxItems: n, items: { type: 'number' } }) as const;
+/** A value list: numbers, or packed (base64 of its little-endian Float32 values). */
+const vec = (n: number) =>
+  ({
+    anyOf: [
+      { type: 'array', minItems: n, maxItems: n, items: { type: 'number' } },
+      { type: 'string', minLength: packedChars(n), maxLength: packedChars(n), pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+    ],
+  }) as const;
 const nullable = <S extends object>(s: S) => ({ anyOf: [{ type: 'null' }, s] }) as const;
 
 export const photoSchema = {
@@ -184,7 +192,7 @@ export const feedbackBody = {
 export const listQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { since: { type: 'string', maxLength: 20_000 } },
+  properties: { since: { type: 'string', maxLength: 20_000 }, form: { type: 'string', enum: [PACKED_FORM] } },
 } as const;
 
 export const eventsQuery = {

@@ -11,6 +11,7 @@ import {
   saveToken,
   SESSION_EXPIRED,
   TIMED_OUT,
+  UNREADABLE,
   ApiError,
   refusedWith,
   setBases,
@@ -81,6 +82,21 @@ describe('bases', () => {
     await api('GET', '/me');
     expect(calls.map((c) => c.url)).toEqual([FALLBACK + '/api/me', SITE + '/api/me']);
     expect(getBases()).toEqual([SITE, FALLBACK]);
+  });
+
+  it('reads a large answer record by record, and one that cannot be read whole is an error, never an empty answer', async () => {
+    const list = '{"profiles":[{"id":"a","photos":[{"a":"AAAA"}]},{"id":"b"}],"cursor":"c1"}';
+    serve(() => ({ status: 200, body: list }));
+    const seen: unknown[] = [];
+    expect(await api('GET', '/profiles', undefined, { pieces: (x) => (seen.push(x), (x as { id: string }).id) })).toEqual({ profiles: ['a', 'b'], cursor: 'c1' });
+    expect(seen).toHaveLength(2);
+    for (const body of [list.slice(0, 30), '', '<html>Erreur</html>']) {
+      serve(() => ({ status: 200, body }));
+      await expect(api('GET', '/profiles', undefined, { pieces: (x) => x })).rejects.toThrow(UNREADABLE);
+    }
+    // a refusal keeps its own message
+    serve(() => ({ status: 503, body: '{"error":"Liste indisponible."}' }));
+    await expect(api('GET', '/profiles', undefined, { pieces: (x) => x })).rejects.toThrow('Liste indisponible.');
   });
 
   it('uses the first base that answers, whatever its status, and fails plainly when none answers', async () => {

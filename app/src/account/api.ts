@@ -4,6 +4,8 @@
 // demonstration) hands in the back-end that answers instead, once at start (`useBackend`).
 import { SETTINGS } from '../settings.ts';
 import { ApiError, refusedWith } from './api-error.ts';
+import { wireJson } from '../profiles/values.ts';
+import { UnreadableJson, readJsonPieces } from './json-pieces.ts';
 
 export { ApiError, refusedWith };
 
@@ -13,6 +15,7 @@ export const TOKEN_KEY = 'plv-token';
 export const NO_CONNECTION = 'Pas de connexion au serveur. Vérifiez Internet et réessayez.';
 export const SESSION_EXPIRED = 'Votre session a expiré. Reconnectez-vous.';
 export const TIMED_OUT = 'Le serveur ne répond pas. Réessayez dans un instant.';
+export const UNREADABLE = "La réponse du serveur n'a pas pu être lue en entier. Réessayez dans un instant.";
 
 /** How long one request may take before it fails (large profile saves included). */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -22,6 +25,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** time limit in ms; REQUEST_TIMEOUT_MS by default */
   timeoutMs?: number;
+  /**
+   * A large answer: read as it arrives, each object of its top-level lists parsed alone and given to
+   * this function, whose result is kept in its place. A successful answer that cannot be read whole
+   * fails with UNREADABLE, never passes for an empty one.
+   */
+  pieces?: (item: unknown) => unknown;
 }
 
 /** What answers the calls instead of the server: its sign-in lives with its own data, never in storage. */
@@ -126,24 +135,24 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
   if (backend) {
     const sent: Record<string, string> = { ...opts.headers };
     if (token) sent.Authorization = 'Bearer ' + token;
-    return (await backend(method, path, body, sent)) as T;
+    return (await backend(method, path, body === undefined || body === null ? body : JSON.parse(wireJson(body)), sent)) as T;
   }
 
   const bases = [...apiBases];
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
   if (token) headers.Authorization = 'Bearer ' + token;
-  const payload = body !== undefined && body !== null ? JSON.stringify(body) : undefined;
+  const payload = body !== undefined && body !== null ? wireJson(body) : undefined;
   const limit = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limit);
   try {
-    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal);
+    return await send<T>(path, bases, { method, headers, body: payload, signal: abort.signal }, abort.signal, opts.pieces);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal): Promise<T> {
+async function send<T>(path: string, bases: string[], init: RequestInit, signal: AbortSignal, pieces?: (item: unknown) => unknown): Promise<T> {
   let res: Response | null = null;
   let used = '';
   for (const base of bases) {
@@ -161,6 +170,17 @@ async function send<T>(path: string, bases: string[], init: RequestInit, signal:
     apiBases = [used, ...apiBases.filter((b) => b !== used)];
   }
 
+  if (pieces && res.status >= 200 && res.status <= 299) {
+    if (!res.body) throw new ApiError(UNREADABLE, res.status);
+    try {
+      return (await readJsonPieces(res.body, pieces)) as T;
+    } catch (e) {
+      if (signal.aborted) throw new ApiError(TIMED_OUT, 0);
+      if (e instanceof UnreadableJson) throw new ApiError(UNREADABLE, res.status);
+      // a connection lost mid-answer
+      throw new ApiError(NO_CONNECTION, 0);
+    }
+  }
   let text = '';
   try {
     text = await res.text();

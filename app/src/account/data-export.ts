@@ -8,6 +8,7 @@ import { h } from '../dom.ts';
 import { holdsPhoto, keepPhotos, mergedCopy } from '../profiles/records.ts';
 import { edit, find, newPerson, people, peopleLoaded, saveDerived } from '../profiles/store.ts';
 import type { ExtraPhoto, Profile, StoredPhoto } from '../profiles/types.ts';
+import { valuesOf } from '../profiles/values.ts';
 import { api } from './api.ts';
 import { me } from './session.ts';
 
@@ -20,11 +21,12 @@ const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
 type Rec = Record<string, unknown>;
 
+const LIST_UNREADABLE = "La liste des profils reçue du serveur est illisible : l'export n'a pas été fait. Réessayez dans un instant.";
+
 const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 const str = (x: unknown, max: number) => (typeof x === 'string' ? x.slice(0, max) : undefined);
 const time = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
-const vec = (x: unknown, n: number): number[] | null =>
-  Array.isArray(x) && x.length === n && x.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (x as number[]) : null;
+const vec = valuesOf;
 const jpeg = (x: unknown) => (typeof x === 'string' && JPEG.test(x) ? x : undefined);
 
 /** A face photo of a file, or null when it lacks what scoring needs. */
@@ -140,8 +142,11 @@ export async function exportData(): Promise<void> {
   hold(true);
   try {
     say('Export : liste des profils…');
-    const list = await api<{ profiles?: unknown[] } | null>('GET', '/profiles', undefined, { timeoutMs: CALL_TIMEOUT_MS });
-    const own = (Array.isArray(list?.profiles) ? list.profiles : []).filter((p): p is Rec => isRec(p) && p.owner === user.id && typeof p.id === 'string');
+    // only the keys of the list are kept, read record by record: each profile comes whole below
+    const keyOf = (p: unknown) => (isRec(p) ? { id: p.id, owner: p.owner } : null);
+    const list = await api<{ profiles?: unknown[] } | null>('GET', '/profiles?form=packed', undefined, { timeoutMs: CALL_TIMEOUT_MS, pieces: keyOf });
+    if (!Array.isArray(list?.profiles)) throw new Error(LIST_UNREADABLE);
+    const own = list.profiles.filter((p): p is Rec => isRec(p) && p.owner === user.id && typeof p.id === 'string');
     // each profile is handed to the browser as it comes (a Blob of its own), so that no string holds them all
     const parts: Blob[] = [];
     for (const [i, p] of own.entries()) {

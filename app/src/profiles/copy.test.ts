@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { keepRecord, restoreRecord } from './copy.ts';
 import type { Profile, StoredPhoto } from './types.ts';
+import { toValues } from './values.ts';
 
 const photo = (id: string, a: number[], r: number[] | null, c?: number[] | null): StoredPhoto => {
-  const ph: StoredPhoto = { id, added: 1, img: 'data:image/jpeg;base64,I', face: 'data:image/jpeg;base64,F', box: { x: 1, y: 2, width: 3, height: 4 }, a, r, q: 0.8 };
-  if (c !== undefined) ph.c = c;
+  const ph: StoredPhoto = { id, added: 1, img: 'data:image/jpeg;base64,I', face: 'data:image/jpeg;base64,F', box: { x: 1, y: 2, width: 3, height: 4 }, a: toValues(a)!, r: r && toValues(r)! , q: 0.8 };
+  if (c !== undefined) ph.c = c && toValues(c)!;
   return ph;
 };
 const rec = (photos: StoredPhoto[]): Profile => ({
@@ -28,6 +29,15 @@ describe('the device copy of a record', () => {
     want.extras = want.extras!.map(({ img: _i, ...x }) => x);
     expect(back).toEqual({ ...want, mine: false });
     expect('c' in back.photos[photos.length - 1]).toBe('c' in photos[photos.length - 1]);
+  });
+
+  it('values held as Float32 beside others that need 64 bits come back as their 5 decimals', () => {
+    const c = r5(512, 3);
+    const ph = photo('a', [0.123456789, ...r5(127, 1)], null);
+    ph.c = Float32Array.from(c);
+    const back = restoreRecord(keepRecord(rec([ph])))!;
+    expect(back.photos[0].c).toBeInstanceOf(Float64Array);
+    expect(Array.from(back.photos[0].c!)).toEqual(c);
   });
 
   it('a damaged entry is left out', () => {

@@ -1,8 +1,9 @@
 // Profile records as this device keeps them: without full images, the engine values packed in one
 // typed array per record (a team's list at the account limit must fit a phone). Values saved with 5
-// decimals, as every save rounds them, live in a Float32Array and are read back rounded to those 5
-// decimals, exactly as they were; a record holding any other value keeps a Float64Array.
+// decimals, as every save rounds them, are kept as Float32, as the page holds them; a record holding
+// any other value keeps a Float64Array. Read back, each photo's lists are views of the record's array.
 import type { ExtraPhoto, Profile, StoredPhoto } from './types.ts';
+import { fitsFloat32, savedNumbers, type Values } from './values.ts';
 
 /** A record in the device copy. */
 export interface KeptRecord {
@@ -22,7 +23,7 @@ type KeptPhoto = Omit<StoredPhoto, 'a' | 'r' | 'c' | 'img'> & {
 const NULL = -1;
 const ABSENT = -2;
 
-function len(x: readonly number[] | null | undefined): number {
+function len(x: Values | null | undefined): number {
   if (x === null) return NULL;
   if (x === undefined) return ABSENT;
   return x.length;
@@ -36,7 +37,7 @@ export function keepRecord(rec: Profile, rev?: string): KeptRecord {
     for (const list of [ph.a, ph.r, ph.c]) {
       if (!list) continue;
       total += list.length;
-      if (exact5) for (let i = 0; i < list.length; i++) if (Math.round(list[i] * 1e5) / 1e5 !== list[i] || Math.abs(list[i]) > 64) exact5 = false;
+      if (exact5 && !(list instanceof Float32Array)) exact5 = fitsFloat32(list);
     }
   }
   const v = exact5 ? new Float32Array(total) : new Float64Array(total);
@@ -45,7 +46,9 @@ export function keepRecord(rec: Profile, rev?: string): KeptRecord {
     const { a, r, c, img: _img, ...rest } = ph;
     for (const list of [a, r, c]) {
       if (!list) continue;
-      v.set(list, o);
+      // Float32 values kept beside others in 64 bits: as the 5 decimals they stand for
+      if (v instanceof Float64Array && list instanceof Float32Array) v.set(savedNumbers(list), o);
+      else v.set(list, o);
       o += list.length;
     }
     return { ...rest, n: [len(a), len(r), len(c)] };
@@ -56,11 +59,9 @@ export function keepRecord(rec: Profile, rev?: string): KeptRecord {
   return rev ? { p: out, v, rev } : { p: out, v };
 }
 
-function take(v: Float32Array | Float64Array, o: number, n: number): number[] {
-  const out = new Array<number>(n);
-  if (v instanceof Float64Array) for (let i = 0; i < n; i++) out[i] = v[o + i];
-  else for (let i = 0; i < n; i++) out[i] = Math.round(v[o + i] * 1e5) / 1e5;
-  return out;
+/** A photo's list: a view of the record's values, none of them copied. */
+function take(v: Float32Array | Float64Array, o: number, n: number): Values {
+  return v.subarray(o, o + n);
 }
 
 /** A kept record back as a profile (without `mine`, which the caller works out). */
@@ -71,7 +72,7 @@ export function restoreRecord(k: KeptRecord): Profile | null {
   for (const ph of k.p.photos) {
     const { n, ...rest } = ph;
     const [na, nr, nc] = Array.isArray(n) ? n : [0, NULL, ABSENT];
-    const a = na >= 0 ? take(k.v, o, na) : [];
+    const a = na >= 0 ? take(k.v, o, na) : new Float32Array(0);
     o += Math.max(0, na);
     const r = nr >= 0 ? take(k.v, o, nr) : null;
     o += Math.max(0, nr);

@@ -3,6 +3,7 @@
 // Test files plug it in with
 //   vi.mock('../account/api.ts', async () => (await import('./fake-server.ts')).apiModule);
 import { MSG } from '../../../contract/messages.ts';
+import { packValues, savedNumbers, unpackValues, wireJson } from './values.ts';
 
 type Rec = Record<string, any>;
 
@@ -18,8 +19,11 @@ export const server = {
   gate: null as null | ((method: string, path: string, body: any) => Promise<void> | void),
   /** answers GET /profiles?since= in place of the whole list, when set */
   delta: null as null | ((since: string) => unknown),
+  /** answers GET /profiles in place of the list, when set */
+  list: null as null | (() => unknown),
   reset(): void {
     this.delta = null;
+    this.list = null;
     this.records.clear();
     this.revs.clear();
     this.images.clear();
@@ -38,13 +42,25 @@ export class FakeApiError extends Error {
   }
 }
 
+/** A record in the list's packed form: values packed, the last photo's crop alone, no thumbnails. */
+function packedForm(r: Rec): Rec {
+  const photos = (r.photos ?? []).map((ph: Rec, i: number, all: Rec[]) => {
+    const out: Rec = { ...ph };
+    for (const k of ['a', 'r', 'c']) if (Array.isArray(out[k])) out[k] = packValues(out[k]);
+    if (i < all.length - 1) delete out.face;
+    return out;
+  });
+  const extras = (r.extras ?? []).map(({ thumb: _t, ...x }: Rec) => x);
+  return { ...r, photos, extras };
+}
+
 const strip = (x: Rec) => {
   const { img: _i, ...rest } = x;
   return rest;
 };
 
 async function fakeApi(method: string, path: string, body?: unknown, opts?: { headers?: Record<string, string> }) {
-  const sent = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
+  const sent = body === undefined ? undefined : JSON.parse(wireJson(body));
   server.calls.push(method + ' ' + path.split('?')[0]);
   await Promise.resolve();
   if (server.gate) await server.gate(method, path, sent);
@@ -59,7 +75,9 @@ function answer(method: string, path: string, body: any, headers: Record<string,
   if (method === 'GET' && bare === '/profiles') {
     const since = new URLSearchParams(query ?? '').get('since');
     if (since !== null && server.delta) return server.delta(since);
-    return { cursor: 'c' + server.seq, profiles: [...server.records.entries()].map(([k, r]) => ({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
+    if (server.list) return server.list();
+    const listed = new URLSearchParams(query ?? '').get('form') === 'packed' ? packedForm : (r: Rec) => r;
+    return { cursor: 'c' + server.seq, profiles: [...server.records.entries()].map(([k, r]) => listed({ ...r, rev: server.revs.get(k) ?? 'r0' })) };
   }
   if (method === 'GET') {
     const r = server.records.get(key);
@@ -81,7 +99,13 @@ function answer(method: string, path: string, body: any, headers: Record<string,
     const held = new Set(items.map((x) => key + '/' + x.id));
     for (const k of [...server.images.keys()]) if (k.startsWith(key + '/') && !held.has(k)) server.images.delete(k);
     for (const x of items) if (x.img) server.images.set(key + '/' + x.id, x.img);
-    server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip), extras: (body.extras ?? []).map(strip) });
+    // values sent packed are kept as numbers with 5 decimals, as the server keeps them
+    const numbers = (x: Rec) => {
+      const out = { ...x };
+      for (const k of ['a', 'r', 'c']) if (typeof out[k] === 'string') out[k] = savedNumbers(unpackValues(out[k])!);
+      return out;
+    };
+    server.records.set(key, { ...body, owner, ownerName: 'Moi', photos: body.photos.map(strip).map(numbers), extras: (body.extras ?? []).map(strip) });
     const rev = 'r' + ++server.seq;
     server.revs.set(key, rev);
     return { ok: true, rev, missing: items.filter((x) => !server.images.has(key + '/' + x.id)).map((x) => x.id) };

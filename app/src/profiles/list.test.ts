@@ -65,7 +65,7 @@ function person(id: string, over: Partial<Profile> = {}): Profile {
 }
 
 function photos(n: number) {
-  return Array.from({ length: n }, (_, i) => ({ id: 'ph' + i, added: i, face: face(i), box: null, a: [], r: null, q: 1 }));
+  return Array.from({ length: n }, (_, i) => ({ id: 'ph' + i, added: i, face: face(i), box: null, a: new Float32Array(0), r: null, q: 1 }));
 }
 
 function put(...list: Profile[]): void {
@@ -332,7 +332,7 @@ describe('drawing only what changed', () => {
 
   /** The records as a list load gives them: each with its version in the store. */
   async function load(list: Profile[]): Promise<void> {
-    server.answer = (m, path) => (m === 'GET' && path === '/profiles' ? { profiles: list.map((p, i) => ({ ...p, rev: 'v' + i })) } : { ok: true });
+    server.answer = (m, path) => (m === 'GET' && path.split('?')[0] === '/profiles' ? { profiles: list.map((p, i) => ({ ...p, rev: 'v' + i })) } : { ok: true });
     await store.loadPeople();
     renderMemory();
   }

@@ -26,6 +26,7 @@ const { server } = await import('./fake-server.ts');
 const { flags } = await import('../analysis/engines.ts');
 const store = await import('./store.ts');
 const { legacyProfile, upgradeOf, upgradeProfiles, SAME_FACE_A } = await import('./maintenance.ts');
+const { savedNumbers } = await import('./values.ts');
 
 const A = Array.from({ length: 128 }, (_, i) => (i % 7) / 10);
 const near = (d: number) => A.map((v, i) => (i === 0 ? v + d : v));
@@ -53,10 +54,11 @@ describe('the values a stored photo takes from a fresh description', () => {
   it.each(cases)('%s', (_, ph, res, want) => {
     const up = upgradeOf(stored(ph) as any, fresh(res));
     if (!want) return expect(up).toBeNull();
-    expect(up!.c[3]).toBe(0.12346);
+    expect(up!.c).toBeInstanceOf(Float32Array);
+    expect(savedNumbers(up!.c)[3]).toBe(0.12346);
     expect(up!.c).toHaveLength(512);
     expect(up!.q).toBe(0.7);
-    if (want === 'c+r') expect(up!.r![0]).toBe(0.03123);
+    if (want === 'c+r') expect(savedNumbers(up!.r!)[0]).toBe(0.03123);
     else expect(up!.r).toBeUndefined();
   });
 });
@@ -191,7 +193,7 @@ describe("a record of the previous version, as the user's own profile", () => {
     const p = legacyProfile(legacy({ owner: 'someone', ownerName: 'X', mine: false, rev: 'r7', busted: { at: 1, by: 'y' }, extra: 1, bolo: { reason: 'vol', since: 2, busted: 9, bustedBy: 'z' } }), user)!;
     expect(p).toEqual({
       id: 'old1', name: 'Visage 4', notes: '', aliases: [], traits: {}, extras: [], bolo: { reason: 'vol', since: 2 },
-      created: 3, photos: [{ ...ph(), c: null }], owner: 'u9', ownerName: 'Nouvelle', mine: true,
+      created: 3, photos: [{ ...ph(), a: Float32Array.from(A), c: null }], owner: 'u9', ownerName: 'Nouvelle', mine: true,
     });
   });
 

@@ -10,7 +10,8 @@ import { iou, SAME_FACE_IOU } from '../analysis/describe.ts';
 import { describeAway } from '../analysis/offpage.ts';
 import { flags } from '../analysis/engines.ts';
 import { imageToCanvas } from '../analysis/image.ts';
-import { euclid, round5 } from '../scoring/vectors.ts';
+import { euclid } from '../scoring/vectors.ts';
+import { savedValues, valuesOf, type Values } from './values.ts';
 import type { Box, FaceDescription } from '../scoring/types.ts';
 import { LIMITS, MAX_EXTRAS, MAX_STORED, adopt } from './records.ts';
 import { dbPut, edit, ensureImages, find, people, peopleLoaded, saveStateOf, sessionGeneration, touch } from './store.ts';
@@ -27,10 +28,10 @@ export const SAME_FACE_A = 0.2;
 
 /** What a fresh description gives a stored photo. */
 export interface PhotoUpgrade {
-  c: number[];
+  c: Values;
   q: number;
   /** only when the photo has no engine-2 values */
-  r?: number[];
+  r?: Values;
 }
 
 /** A stored photo still waiting for its engine-3 values. */
@@ -42,7 +43,7 @@ export function lacksArc(ph: Pick<StoredPhoto, 'c'>): boolean {
  * Whether a fresh description of a stored image is the photo's own face: it overlaps the stored face
  * box (when the photo has one) and its engine-1 values lie close to the stored ones.
  */
-export function sameStoredFace(ph: { box: Box | null; a: readonly number[] | null }, res: FaceDescription): boolean {
+export function sameStoredFace(ph: { box: Box | null; a: ArrayLike<number> | null }, res: FaceDescription): boolean {
   if (!res.ok || !res.box || !res.a || !ph.a || ph.a.length === 0 || ph.a.length !== res.a.length) return false;
   if (ph.box && iou(ph.box, res.box) < SAME_FACE_IOU) return false;
   return euclid(ph.a, res.a) < SAME_FACE_A;
@@ -51,8 +52,8 @@ export function sameStoredFace(ph: { box: Box | null; a: readonly number[] | nul
 /** The values a photo takes from a fresh description, or null when it takes none. */
 export function upgradeOf(ph: Pick<StoredPhoto, 'box' | 'a' | 'r' | 'c'>, res: FaceDescription): PhotoUpgrade | null {
   if (!lacksArc(ph) || !res.c || res.c.length === 0 || !sameStoredFace(ph, res)) return null;
-  const up: PhotoUpgrade = { c: round5(res.c), q: typeof res.q === 'number' && res.q > 0 ? res.q : 1 };
-  if (ph.r == null && res.r && res.r.length) up.r = round5(res.r);
+  const up: PhotoUpgrade = { c: savedValues(res.c), q: typeof res.q === 'number' && res.q > 0 ? res.q : 1 };
+  if (ph.r == null && res.r && res.r.length) up.r = savedValues(res.r);
   return up;
 }
 
@@ -215,7 +216,7 @@ const time = (x: unknown): number | undefined => (isNum(x) && x >= 0 && x <= 8.6
 const line = (x: unknown, max: number): string => (typeof x === 'string' ? cutText(x.replace(SINGLE_LINE_BAD, ' '), max) : '');
 const lines = (x: unknown, max: number): string => (typeof x === 'string' ? cutText(x.replace(MULTI_LINE_BAD, ' '), max) : '');
 const jpeg = (x: unknown): string | undefined => (typeof x === 'string' && x.startsWith('data:image/jpeg;base64,') ? x : undefined);
-const values = (x: unknown, n: number): number[] | null => (Array.isArray(x) && x.length === n && x.every(isNum) ? [...x] : null);
+const values = valuesOf;
 const obj = (x: unknown): Record<string, unknown> | null => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : null);
 
 function legacyPhoto(x: unknown): StoredPhoto | null {

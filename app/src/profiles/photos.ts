@@ -1,7 +1,7 @@
 // Stored face photos made from a described image, and adding one to a profile.
 import { drawThumb, newCanvas, ctx2d } from '../analysis/image.ts';
 import type { QualityReport } from '../analysis/quality.ts';
-import { round5 } from '../scoring/vectors.ts';
+import { savedValues } from './values.ts';
 import type { FaceDescription } from '../scoring/types.ts';
 import { keepPhotos, newId } from './records.ts';
 import { dbPut, find, touch } from './store.ts';
@@ -32,9 +32,9 @@ export function storedPhoto(p: DescribedPhoto, now = Date.now()): StoredPhoto {
     img: img.toDataURL('image/jpeg', 0.8),
     face: face.toDataURL('image/jpeg', 0.8),
     box: b ? { x: b.x * k, y: b.y * k, width: b.width * k, height: b.height * k } : null,
-    a: round5(p.res.a ?? []),
-    r: p.res.r ? round5(p.res.r) : null,
-    c: p.res.c ? round5(p.res.c) : null,
+    a: savedValues(p.res.a ?? []),
+    r: p.res.r ? savedValues(p.res.r) : null,
+    c: p.res.c ? savedValues(p.res.c) : null,
     q: typeof p.res.q === 'number' ? p.res.q : 1,
   };
 }

@@ -3,7 +3,7 @@ import { MAX_NOTES, cutText } from '../../../contract/limits.ts';
 import { keepPhotos, mergeAliases, mergedCopy, nextName, packPerson, reconcile, samePhoto } from './records.ts';
 import type { Profile, StoredPhoto } from './types.ts';
 
-const vec = (x: number) => [x, ...Array(127).fill(0)];
+const vec = (x: number) => Float32Array.from([x, ...Array<number>(127).fill(0)]);
 const ph = (id: string, added: number, a = vec(added)): StoredPhoto => ({ id, added, face: 'f', box: null, a, r: null, q: 1 });
 const person = (over: Partial<Profile> = {}): Profile => ({
   id: 'p',

@@ -110,13 +110,13 @@ export function packPerson(p: Profile, now = Date.now()): PackedProfile {
 }
 
 /** The duplicate rule: engine-1 values strictly closer than 0.05. */
-export function samePhoto(x: { a: readonly number[] | null }, y: { a: readonly number[] | null }): boolean {
+export function samePhoto(x: { a: ArrayLike<number> | null }, y: { a: ArrayLike<number> | null }): boolean {
   if (!x.a || !y.a || x.a.length !== y.a.length) return false;
   return euclid(x.a, y.a) < SAME_PHOTO;
 }
 
 /** Whether any photo of `photos` is the same photo as `ph`. */
-export function holdsPhoto(photos: readonly StoredPhoto[], ph: { a: readonly number[] | null }): boolean {
+export function holdsPhoto(photos: readonly StoredPhoto[], ph: { a: ArrayLike<number> | null }): boolean {
   return photos.some((x) => samePhoto(x, ph));
 }
 

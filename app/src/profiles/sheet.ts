@@ -15,7 +15,7 @@ import { boloEndRow, renderBoloEnd } from './bolo-end.ts';
 import { historySection, renderHistory } from './history.ts';
 import { links } from './links.ts';
 import { LIMITS, MAX_EXTRAS, MAX_STORED, NOFACE, cloneRecord, holdsPhoto, keepPhotos, mergedCopy, newId } from './records.ts';
-import { dbDel, edit, ensureImages, find, findById, imageLost, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
+import { dbDel, edit, ensureImages, find, findById, imageLost, lacksCrops, newPerson, notify, people, retryPending, saveDerived, saveStateOf } from './store.ts';
 import type { BustedMark, ExtraPhoto, Profile, ProfileKey, StoredPhoto, TraitKey } from './types.ts';
 
 // ---------------------------------------------------------------- state
@@ -58,6 +58,7 @@ export const EYE_COLOURS: [value: string, label: string][] = [
 
 export const TEXTS = {
   merged: 'Profils fusionnés.',
+  cropsFailed: "Les photos de ce profil n'ont pas pu être chargées. Vérifiez la connexion et rouvrez-le.",
   extrasFull: '20 autres photos au maximum par profil.',
   notReady: 'Certaines photos de ces profils ne sont pas encore disponibles. Réessayez dans un instant.',
   photoNotReady: "Cette photo n'est pas encore disponible. Réessayez dans un instant.",
@@ -498,6 +499,8 @@ export function openProfile(person: Profile): void {
   if (switching && openPid !== null) commitFocused();
   const wasOpen = !els.overlay.hidden;
   openPid = person.id;
+  // the photos' crops the list left out come with the profile's images
+  if (lacksCrops(person)) ensureImages(person).catch(() => toast(TEXTS.cropsFailed));
   els.results.replaceChildren();
   els.results.hidden = true;
   drawn = { photos: '', extras: '', merge: null };
@@ -648,7 +651,7 @@ function drawPhotos(p: Profile): void {
   if (!els) return;
   const sig =
     `${p.mine}|${[...moving].join(',')}|` +
-    p.photos.map((x) => `${x.id}:${x.added}:${x.note ?? ''}:${x.face.length}:${imageLost(p, x.id) ? 1 : 0}`).join(',');
+    p.photos.map((x) => `${x.id}:${x.added}:${x.note ?? ''}:${x.face?.length ?? 0}:${imageLost(p, x.id) ? 1 : 0}`).join(',');
   if (sig === drawn.photos) return;
   drawn.photos = sig;
   closeMoveMenu();

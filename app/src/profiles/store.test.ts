@@ -10,10 +10,11 @@ const { server, FakeApiError } = await import('./fake-server.ts');
 
 const store = await import('./store.ts');
 const device = await import('../account/device.ts');
+const { savedNumbers } = await import('./values.ts');
 const { people, newPerson, edit, dbPut, dbDel, loadPeople, clearPeople, saveStateOf, find, ensureImages, retryPending } = store;
 
 function photo(id: string, added: number, img = 'data:image/jpeg;base64,' + id) {
-  return { id, added, img, face: 'data:image/jpeg;base64,f', box: null, a: Array(128).fill(added / 1e6), r: null, q: 0.8 };
+  return { id, added, img, face: 'data:image/jpeg;base64,f', box: null, a: new Float64Array(128).fill(added / 1e6), r: null, q: 0.8 };
 }
 const settle = () => new Promise((r) => setTimeout(r, 0));
 function hold() {
@@ -300,6 +301,53 @@ describe('the device copy', () => {
     await loadPeople();
     expect(find('u1', 'd1')).toBeUndefined();
     await vi.waitFor(() => expect(server.records.has('u1/d1')).toBe(false));
+  });
+});
+
+describe('the list in its packed form', () => {
+  const five = (n: number, k: number) => Array.from({ length: n }, (_, i) => Math.round(Math.sin(i * k) * 1e5) / 1e5);
+  const shot = (id: string, k: number) => ({ id, added: k, face: `data:image/jpeg;base64,F${id}`, box: null, a: five(128, k), r: five(1024, k + 1), c: five(512, k + 2), q: 0.8 });
+  const record = () => ({
+    id: 'm1', name: 'Marc', notes: '', aliases: [], created: 1, updated: 2, owner: 'u1', ownerName: 'Moi',
+    photos: [shot('s1', 1), shot('s2', 2), shot('s3', 3)],
+    extras: [{ id: 'x1', added: 4, thumb: 'data:image/jpeg;base64,T' }],
+  });
+
+  it('holds values as typed arrays and the card’s crop only; a save first takes the other crops back, and sends none lost', async () => {
+    server.records.set('u1/m1', record());
+    await loadPeople();
+    const p = find('u1', 'm1')!;
+    expect(p.photos.map((x) => x.a)).toEqual(record().photos.map(() => expect.any(Float32Array)));
+    expect(p.photos.map((x) => savedNumbers(x.r!))).toEqual(record().photos.map((x) => x.r));
+    expect(p.photos.map((x) => x.face)).toEqual(['', '', 'data:image/jpeg;base64,Fs3']);
+    expect(p.extras![0].thumb).toBe('');
+
+    // the crops cannot be had: nothing is sent, the change waits
+    server.gate = (m, path) => {
+      if (m === 'GET' && path.startsWith('/profiles/')) throw new FakeApiError('Pas de connexion au serveur.', 0);
+    };
+    await expect(edit(p, (rec) => void (rec.name = 'Marc B.'))).rejects.toThrow('Pas de connexion');
+    expect(server.calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
+    expect(saveStateOf(p).state).toBe('failed');
+
+    server.gate = null;
+    await dbPut(p);
+    const saved = server.records.get('u1/m1')!;
+    expect(saved.name).toBe('Marc B.');
+    expect(saved.photos).toEqual(record().photos);
+    expect(saved.extras).toEqual(record().extras);
+    expect(find('u1', 'm1')!.photos.map((x) => x.face)).toEqual(record().photos.map((x) => x.face));
+  });
+
+  it.each([
+    ['without its profiles', () => ({ cursor: 'c1' })],
+    ['with no answer at all', () => null],
+  ])('an answer %s is an error, never an empty list', async (_, answer) => {
+    server.records.set('u1/m1', record());
+    await loadPeople();
+    server.list = answer;
+    await expect(loadPeople({ whole: true })).rejects.toThrow(/illisible/);
+    expect(find('u1', 'm1')).toBeTruthy();
   });
 });
 

@@ -11,12 +11,14 @@
 // Every change of an own profile is written to the device's outbox before it is sent and stays there
 // until the server has acknowledged it; a start restores the outbox and sends it through the same
 // queue. The records, the list cursor and the full images of own profiles are kept on the device too.
+import { PACKED_FORM } from '../../../contract/packed.ts';
 import { ApiError, api, refusedWith } from '../account/api.ts';
 import * as device from '../account/device.ts';
 import { me } from '../account/session.ts';
 import { imagesOf, keepRecord, restoreRecord, type KeptRecord } from './copy.ts';
 import { adopt, baseOf, nextName, newId, packPerson, reconcile } from './records.ts';
 import type { BustedMark, PackedProfile, Profile, ProfileKey } from './types.ts';
+import { toValues } from './values.ts';
 
 /** Every profile visible to the user, in the server's order, then those made on this device. */
 export const people: Profile[] = [];
@@ -286,6 +288,27 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
       if (gen !== generation || s.deleting) return settle(s, Infinity);
       continue;
     }
+    if (lacksCrops(again(key)!)) {
+      // A save carries every crop: those the list left out come from the server first.
+      const ver = s.ver;
+      try {
+        await ensureImages(key);
+        if (again(key) && lacksCrops(again(key)!)) throw new ApiError(CROPS_MISSING, 0);
+      } catch (e) {
+        if (gen !== generation || s.deleting) return settle(s, Infinity);
+        if (refusedWith(e, 'not_found', 404) && again(key)) {
+          // gone from the server: it has none of them; the save finds it deleted elsewhere
+          dropMissingCrops(again(key)!);
+          continue;
+        }
+        s.error = e instanceof Error ? e.message : String(e);
+        s.attempts++;
+        settle(s, ver, e);
+        if (retryable(e)) planRetry(key, s);
+        return;
+      }
+      continue;
+    }
     const ver = s.ver;
     const cur = again(key)!;
     const body = packPerson(cur);
@@ -468,6 +491,38 @@ interface ListReply {
   full?: unknown;
 }
 
+const LIST_UNREADABLE = "La liste des profils reçue du serveur est illisible. Réessayez dans un instant.";
+const CROPS_MISSING = "Les photos de ce profil n'ont pas pu être chargées du serveur : il sera enregistré dès qu'elles le seront.";
+
+/** Whether a record lacks face crops or thumbnails the list left out: they come with the profile. */
+export function lacksCrops(p: Pick<Profile, 'photos' | 'extras'>): boolean {
+  return p.photos.some((x) => x.face === '') || (p.extras ?? []).some((x) => x.thumb === '');
+}
+
+/** Leaves out of the record the crops still waiting for the server, which has none of them. */
+function dropMissingCrops(p: Profile): void {
+  for (const x of p.photos) if (x.face === '') delete (x as { face?: string }).face;
+  for (const x of p.extras ?? []) if (x.thumb === '') delete (x as { thumb?: string }).thumb;
+}
+
+/**
+ * A record of the list as the page holds it: its values as typed arrays (packed or not, as the
+ * server sent them), and an empty crop for each one the list left out (the card's alone comes).
+ * Anything else is left for `isRecord` to refuse.
+ */
+export function listedRecord(x: unknown): unknown {
+  if (!isRecord(x) || !Array.isArray(x.photos)) return x;
+  for (const ph of x.photos as unknown as Record<string, unknown>[]) {
+    if (!ph || typeof ph !== 'object') continue;
+    ph.a = toValues(ph.a) ?? new Float32Array(0);
+    ph.r = toValues(ph.r) ?? null;
+    if ('c' in ph) ph.c = toValues(ph.c) ?? null;
+    if (typeof ph.face !== 'string') ph.face = '';
+  }
+  if (Array.isArray(x.extras)) for (const e of x.extras as unknown as Record<string, unknown>[]) if (e && typeof e === 'object' && typeof e.thumb !== 'string') e.thumb = '';
+  return x;
+}
+
 function isRecord(x: unknown): x is Profile & { rev?: unknown } {
   if (!x || typeof x !== 'object') return false;
   const r = x as Record<string, unknown>;
@@ -530,14 +585,19 @@ export async function loadPeople(opts: { whole?: boolean } = {}): Promise<void> 
   const since = listState === 'loaded' && !opts.whole ? listCursor : null;
   let ans: ListReply | null;
   try {
-    ans = await api<ListReply | null>('GET', since ? '/profiles?since=' + encodeURIComponent(since) : '/profiles');
+    // packed values and one picture per profile, read record by record as it arrives
+    const q = `/profiles?form=${PACKED_FORM}` + (since ? '&since=' + encodeURIComponent(since) : '');
+    ans = await api<ListReply | null>('GET', q, undefined, { pieces: listedRecord });
+    // an answer without its list is a fault, never an empty list
+    if (!ans || !Array.isArray(ans.profiles)) throw new ApiError(LIST_UNREADABLE, 200);
   } catch (e) {
     if (gen === generation && listState !== 'loaded') listState = 'failed';
     throw e;
   }
   if (gen !== generation) return;
   listState = 'loaded';
-  const list = Array.isArray(ans?.profiles) ? (ans.profiles as unknown[]) : [];
+  // the demonstration answers without reading pieces: taken as the list would be
+  const list = (ans.profiles as unknown[]).map(listedRecord);
   const meId = me?.id ?? null;
   const delta = !!since && ans?.full === false;
   if (delta) mergeDelta(list, Array.isArray(ans?.removed) ? ans.removed : [], meId);
@@ -626,6 +686,12 @@ function mergeDelta(list: unknown[], removed: unknown[], meId: string | null): v
 function keepImages(from: Profile, to: Profile): void {
   const imgs = new Map<string, string>();
   for (const x of [...from.photos, ...(from.extras ?? [])]) if (x.img) imgs.set(x.id, x.img);
+  // the crops the list left out, when this device has them for the same photo
+  const crops = new Map<string, string>();
+  for (const x of from.photos) if (x.face) crops.set(x.id, x.face);
+  for (const x of from.extras ?? []) if (x.thumb) crops.set(x.id, x.thumb);
+  for (const x of to.photos) if (x.face === '') x.face = crops.get(x.id) ?? '';
+  for (const x of to.extras ?? []) if (x.thumb === '') x.thumb = crops.get(x.id) ?? '';
   if (imgs.size === 0) return;
   for (const x of [...to.photos, ...(to.extras ?? [])]) {
     const img = imgs.get(x.id);
@@ -680,7 +746,7 @@ export function clearPeople(): void {
 export async function ensureImages(p: ProfileKey): Promise<void> {
   const rec = again(p);
   if (!rec) return;
-  const lacking = [...rec.photos, ...(rec.extras ?? [])].some((x) => !x.img);
+  const lacking = [...rec.photos, ...(rec.extras ?? [])].some((x) => !x.img) || lacksCrops(rec);
   if (!lacking) return;
   const k = keyOf(rec);
   let job = loadingImages.get(k);
@@ -699,7 +765,7 @@ async function fetchImages(key: ProfileKey): Promise<void> {
     await restoreKeptImages(key);
     if (gen !== generation) return;
     const rec = again(key);
-    if (!rec || ![...rec.photos, ...(rec.extras ?? [])].some((x) => !x.img && !imageLost(key, x.id))) return;
+    if (!rec || (![...rec.photos, ...(rec.extras ?? [])].some((x) => !x.img && !imageLost(key, x.id)) && !lacksCrops(rec))) return;
   }
   const q = '/profiles/' + encodeURIComponent(key.id) + '?owner=' + encodeURIComponent(key.owner);
   const ans = await api<{ profile?: { photos?: unknown; extras?: unknown } } | null>('GET', q);
@@ -707,15 +773,39 @@ async function fetchImages(key: ProfileKey): Promise<void> {
   const rec = again(key);
   if (!rec) return;
   const imgs = new Map<string, string>();
+  const crops = new Map<string, string>();
   for (const list of [ans?.profile?.photos, ans?.profile?.extras]) {
     if (!Array.isArray(list)) continue;
-    for (const x of list as { id?: unknown; img?: unknown }[]) {
-      if (x && typeof x.id === 'string' && typeof x.img === 'string' && x.img.startsWith('data:image/')) imgs.set(x.id, x.img);
+    for (const x of list as { id?: unknown; img?: unknown; face?: unknown; thumb?: unknown }[]) {
+      if (!x || typeof x.id !== 'string') continue;
+      if (typeof x.img === 'string' && x.img.startsWith('data:image/')) imgs.set(x.id, x.img);
+      const crop = x.face ?? x.thumb;
+      if (typeof crop === 'string' && crop.startsWith('data:image/')) crops.set(x.id, crop);
     }
   }
   for (const x of [...rec.photos, ...(rec.extras ?? [])]) {
     const img = imgs.get(x.id);
     if (!x.img && img) x.img = img;
+  }
+  // The crops the list left out. One the server has none for is left out of saves too: none is lost.
+  let drawn = false;
+  for (const x of rec.photos) {
+    if (x.face !== '') continue;
+    const crop = crops.get(x.id);
+    if (crop) x.face = crop;
+    else delete (x as { face?: string }).face;
+    drawn = true;
+  }
+  for (const x of rec.extras ?? []) {
+    if (x.thumb !== '') continue;
+    const crop = crops.get(x.id);
+    if (crop) x.thumb = crop;
+    else delete (x as { thumb?: string }).thumb;
+    drawn = true;
+  }
+  if (drawn) {
+    markDirty(rec);
+    notify();
   }
   keepImagesOf(rec);
 }
@@ -728,12 +818,26 @@ async function fetchImages(key: ProfileKey): Promise<void> {
  * profile while the request runs is joined in afterwards. Fails with the French message; nothing
  * changes then.
  */
+/** Once no save of this record runs. */
+async function idle(s: Sync): Promise<void> {
+  while (s.running) await s.running;
+}
+
 export async function saveDerived(p: ProfileKey, derive: (rec: Profile) => Profile): Promise<void> {
   const key = { owner: p.owner, id: p.id };
   const s = syncOf(key);
   const gen = generation;
   while (s.running) await s.running;
   if (gen !== generation) return;
+  // every crop of the record goes with it: those the list left out come from the server first
+  if (again(key) && lacksCrops(again(key)!)) {
+    await ensureImages(key);
+    if (gen !== generation) return;
+    const now = again(key);
+    if (now && lacksCrops(now)) throw new ApiError(CROPS_MISSING, 0);
+    await idle(s);
+    if (gen !== generation) return;
+  }
   const rec = again(key);
   if (!rec || !rec.mine) return;
   const next = derive(rec);

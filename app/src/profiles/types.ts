@@ -1,6 +1,7 @@
 // The saved person and its photos, as they travel to and from the account server.
 import type { BustedMark } from '../../../contract/shapes.ts';
 import type { Box } from '../scoring/types.ts';
+import type { Values } from './values.ts';
 
 export type { BustedMark };
 
@@ -14,9 +15,10 @@ export interface StoredPhoto {
   face: string;
   /** the face box in `img`'s pixels */
   box: Box | null;
-  a: number[];
-  r: number[] | null;
-  c?: number[] | null;
+  /** the engines' values: typed arrays in the page, packed or numbers on the wire */
+  a: Values;
+  r: Values | null;
+  c?: Values | null;
   q: number;
   /** the photo's quality warnings joined by ", " */
   note?: string;

@@ -8,7 +8,7 @@ import { bestStored, explainLine, whyOf } from './why.ts';
 vi.mock('../analysis/face-view.ts', () => ({ faceView: () => ({ canvas: document.createElement('canvas'), lit: false }) }));
 
 // Faces as points on a line: engine 1's distance of two faces is the gap between their points.
-const aAt = (x: number) => [x, ...new Array(127).fill(0)];
+const aAt = (x: number) => Float32Array.from([x, ...new Array<number>(127).fill(0)]);
 const dropped: FaceDescription = { ok: true, box: null, count: 1, a: aAt(0), r: null, c: null, q: 1 };
 const stored = (id: string, x: number): StoredPhoto => ({ id, added: 1, face: `data:image/jpeg;base64,${id}`, box: null, a: aAt(x), r: null, q: 1 });
 const profile = (name: string, photos: StoredPhoto[], mine = true): Profile => ({
@@ -50,7 +50,7 @@ describe('whyOf', () => {
 });
 
 describe('explainLine', () => {
-  const photos = [{ id: 'p', added: 1, face: 'data:image/jpeg;base64,P', box: null, a: [0.1, ...new Array(127).fill(0)], r: null, q: 1 }];
+  const photos = [{ id: 'p', added: 1, face: 'data:image/jpeg;base64,P', box: null, a: Float32Array.from([0.1, ...new Array<number>(127).fill(0)]), r: null, q: 1 }];
   const person = (name: string): Profile => ({ id: name, name, notes: '', aliases: [], created: 1, photos, owner: 'u1', ownerName: 'Moi', mine: true });
   const res: FaceDescription = { ok: true, box: null, count: 1, a: new Array(128).fill(0), r: null, c: null, q: 1 };
   const input = (recognised: boolean) => ({

@@ -10,9 +10,9 @@ const vec = (n: number, s = 1) => Array.from({ length: n }, () => (rnd() - 0.5) 
 const desc = (q: number | null = 0.8): Scorable => ({ a: vec(128, 0.12), r: vec(1024), c: vec(512), q });
 /** A copy with new arrays, never scored: it gets new packed copies. */
 const clone = (d: Scorable): Scorable => ({
-  a: d.a && [...d.a],
-  r: d.r == null ? d.r : [...d.r],
-  c: d.c == null ? d.c : [...d.c],
+  a: d.a && Array.from(d.a),
+  r: d.r == null ? d.r : Array.from(d.r),
+  c: d.c == null ? d.c : Array.from(d.c),
   q: d.q,
 });
 

@@ -15,7 +15,7 @@
 import type { Scorable } from './types.ts';
 import { dot, sqDist, sumSq } from './vectors.ts';
 
-type Vec = readonly number[];
+type Vec = ArrayLike<number>;
 
 export interface Packed {
   /** The arrays copied, by identity: the copy is current while the description still holds them. */

@@ -23,7 +23,7 @@ export function probC(s: number): number {
 /** The engines' weights in every combination; engine 3 is the most reliable. */
 export const WEIGHTS = Object.freeze({ a: 0.25, b: 0.2, c: 0.55 });
 
-const has = (v: readonly number[] | null | undefined): v is readonly number[] => v != null;
+const has = (v: ArrayLike<number> | null | undefined): v is ArrayLike<number> => v != null;
 
 export function pairScore(x: Scorable, y: Scorable): PairScore {
   return {

@@ -18,7 +18,7 @@ export function bestCount(n: number): number {
   return Math.min(MAX_BEST, Math.max(1, Math.ceil(n / 2)));
 }
 
-function vectorOf(d: Scorable, key: EngineKey): readonly number[] | null | undefined {
+function vectorOf(d: Scorable, key: EngineKey): ArrayLike<number> | null | undefined {
   return key === 'a' ? d.a : key === 'b' ? d.r : d.c;
 }
 
@@ -31,8 +31,8 @@ function vectorOf(d: Scorable, key: EngineKey): readonly number[] | null | undef
 function pairMatrix(X: readonly Scorable[], Y: readonly Scorable[], key: EngineKey): Float64Array | null {
   const nx = X.length;
   const ny = Y.length;
-  const xs: (readonly number[])[] = [];
-  const ys: (readonly number[])[] = [];
+  const xs: (ArrayLike<number>)[] = [];
+  const ys: (ArrayLike<number>)[] = [];
   for (let i = 0; i < nx; i++) {
     const v = vectorOf(X[i], key);
     if (v == null) return null;

@@ -14,6 +14,9 @@
 // `plv` is the prefix of the previous version's name ("pelvane"), kept in the keys it stored on
 // devices ("plv-token", "plv-notif", …) and in the demonstration flag `PLV_DEMO`.
 
+/** Stored values as the page holds them (a description made from them carries them too). */
+type Values = Float32Array | Float64Array;
+
 export interface Box {
   x: number;
   y: number;
@@ -26,20 +29,20 @@ export interface FaceDescription {
   box: Box | null;
   count: number;
   /** engine 1: 128 values, Euclidean distance */
-  a: number[] | null;
+  a: number[] | Values | null;
   /** engine 2: 1024 values, cosine similarity */
-  r?: number[] | null;
+  r?: number[] | Values | null;
   /** engine 3: 512 values of unit length, cosine similarity */
-  c?: number[] | null;
+  c?: number[] | Values | null;
   /** quality weight 0.4..1 (0 when ok is false; absent on rebuilt stored photos) */
   q?: number | null;
 }
 
 /** What scoring reads of a description or of a stored profile photo. */
 export interface Scorable {
-  a: readonly number[] | null;
-  r?: readonly number[] | null;
-  c?: readonly number[] | null;
+  a: ArrayLike<number> | null;
+  r?: ArrayLike<number> | null;
+  c?: ArrayLike<number> | null;
   q?: number | null;
 }
 

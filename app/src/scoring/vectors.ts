@@ -1,7 +1,7 @@
 // Vector operations on the engines' value lists. Where two vectors are given, the first one's length
 // governs. Results are plain packed arrays; the sums run for every pair of every ranking.
 
-type Vec = readonly number[];
+type Vec = ArrayLike<number>;
 
 /** Element-wise mean. */
 export function avg(p: Vec, q: Vec): number[] {

@@ -1,6 +1,7 @@
 // Routes: profiles and their Busted mark.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { PACKED_FORM } from '../../../contract/packed.ts';
 import { guardProfileBody } from '../bodies.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import { PR } from '../responses.ts';
@@ -19,6 +20,7 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
     { onRequest: auth, compress: false, schema: { querystring: S.listQuery } },
     async (req, reply) => {
       const user = req.session!.user;
+      const packed = req.query.form === PACKED_FORM;
       reply.header('Vary', 'Accept-Encoding, Authorization');
       if (req.query.since !== undefined) {
         // Only what changed since the cursor; an unknown or too old one gets the whole list, said so by `full`.
@@ -26,17 +28,17 @@ export async function profileRoutes(server: FastifyInstance, s: Services) {
         if (delta) {
           reply.header('Cache-Control', 'no-store');
           const { versions, removed, cursor } = delta;
-          return sendJson(req, reply, null, () => profiles.profileList(s, user, versions, { removed, cursor, full: false }));
+          return sendJson(req, reply, null, () => profiles.profileList(s, user, versions, { removed, cursor, full: false }, packed));
         }
       }
       reply.header('Cache-Control', 'private, no-cache');
-      const { tag, content, versions, cursor } = await profiles.profileListTag(s, user);
+      const { tag, content, versions, cursor } = await profiles.profileListTag(s, user, packed);
       const match = req.headers['if-none-match'];
       if (req.query.since === undefined && match && match.split(/\s*,\s*/).includes(tag)) return reply.code(304).header('ETag', tag).send();
       // An unchanged list is compressed once, for every member who sees the same rows: answered from
       // there without reading the profiles again. Its cursor is the one of its first answer: older,
       // never newer, than the list it comes with.
-      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }), content);
+      return sendJson(req, reply, tag, () => profiles.profileList(s, user, versions, { cursor, full: true }, packed), content);
     },
   );
   app.delete('/profiles', { onRequest: auth, schema: { response: PR.deleted } }, (req) => profiles.deleteOwnProfiles(s, req.session!.user));

@@ -9,6 +9,7 @@ import type { Bucket, BustedMark, ChangePoint, ProfileRow, ProfileVersion, TeamE
 import type { Services, User } from './context.ts';
 import { saveLines } from './history.ts';
 import { withEnd } from './retention.ts';
+import { hasPacked, packedRecord, unpackPhotos } from './packed.ts';
 import { countKeys, withoutImages } from './record-text.ts';
 
 interface Photo {
@@ -91,8 +92,8 @@ const LIST_FORM = 'rev1';
  * rows (the compressed answer is made once for all of them); `tag`, its ETag, also naming the viewer
  * and team, so that a browser's copy is never confirmed to another account.
  */
-function listNames(viewer: User, rows: ProfileVersion[]): { tag: string; content: string } {
-  const h = crypto.createHash('sha256').update(LIST_FORM);
+function listNames(viewer: User, rows: ProfileVersion[], packed: boolean): { tag: string; content: string } {
+  const h = crypto.createHash('sha256').update(packed ? `${LIST_FORM}/packed` : LIST_FORM);
   for (const r of rows) h.update(`|${r.owner}/${r.id}/${r.rev}`);
   const content = h.digest('base64url').slice(0, 27);
   const tag = crypto.createHash('sha256').update(`${content}|${viewer.id}|${viewer.teamId ?? ''}`).digest('base64url').slice(0, 27);
@@ -100,9 +101,10 @@ function listNames(viewer: User, rows: ProfileVersion[]): { tag: string; content
 }
 
 /** The stored record text with the fields the server adds in front: owner, owner's name, Busted mark, rev. */
-function withOwner(r: ProfileRow): string {
+function withOwner(r: ProfileRow, packed = false): string {
+  const data = packed ? packedRecord(r.data) : r.data;
   const head = `{"owner":${JSON.stringify(r.owner)},"ownerName":${JSON.stringify(r.ownerName)},"busted":${JSON.stringify(r.busted)},"rev":${JSON.stringify(r.rev)}`;
-  return r.data.length > 2 ? head + ',' + r.data.slice(1) : head + '}';
+  return data.length > 2 ? head + ',' + data.slice(1) : head + '}';
 }
 
 /**
@@ -110,10 +112,14 @@ function withOwner(r: ProfileRow): string {
  * after them; reads no profile data. The cursor is taken first: what changes while the list is read
  * comes again in the next delta.
  */
-export async function profileListTag(s: Services, user: User): Promise<{ tag: string; content: string; versions: ProfileVersion[]; cursor: string }> {
+export async function profileListTag(
+  s: Services,
+  user: User,
+  packed = false,
+): Promise<{ tag: string; content: string; versions: ProfileVersion[]; cursor: string }> {
   const cursor = await cursorNow(s);
   const versions = await s.store.listVersions(user.id, user.teamId);
-  return { ...listNames(user, versions), versions, cursor };
+  return { ...listNames(user, versions, packed), versions, cursor };
 }
 
 // A cursor names a point in the store's changes: the database it belongs to, then the point.
@@ -190,9 +196,9 @@ const LIST_BATCH = 8;
  * GET /profiles: the JSON text of the listed versions, in pieces read from the store a few records at a
  * time as the answer goes out, so that no list is ever held whole. `fresh()`, once the text is written,
  * says whether every record was still at its listed version (a record saved or deleted meanwhile is
- * written as it now is, or left out).
+ * written as it now is, or left out). `packed`: the records in the list's packed form.
  */
-export function profileList(s: Services, user: User, versions: ProfileVersion[], tail: Record<string, unknown> = {}) {
+export function profileList(s: Services, user: User, versions: ProfileVersion[], tail: Record<string, unknown> = {}, packed = false) {
   let fresh = true;
   async function* text() {
     yield '{"profiles":[';
@@ -202,7 +208,7 @@ export function profileList(s: Services, user: User, versions: ProfileVersion[],
       const rows = await s.store.profilesByKeys(user.id, user.teamId, keys);
       if (rows.length !== keys.length || rows.some((r, j) => r.owner !== keys[j].owner || r.id !== keys[j].id || r.rev !== keys[j].rev)) fresh = false;
       for (const row of rows) {
-        yield (first ? '' : ',') + withOwner(row);
+        yield (first ? '' : ',') + withOwner(row, packed);
         first = false;
       }
     }
@@ -280,9 +286,12 @@ export async function saveProfile(
     body = { ...body, bolo: entry };
   }
   // A Most Wanted entry ends: when the save does not say when, or says later than the team allows.
+  // Values sent packed are stored as numbers, as a save in the other form stores them.
+  const sent = body;
+  if (hasPacked(body.photos)) body = { ...body, photos: unpackPhotos(body.photos) };
   const ended = await withEnd(s, user, body);
   // the request's own text no longer says what is stored
-  const raw = ended.body === body ? opts.raw : undefined;
+  const raw = ended.body === sent ? opts.raw : undefined;
   body = ended.body;
   const images = new Map<string, Buffer>();
   const ids = new Set<string>();
