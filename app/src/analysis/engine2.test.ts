@@ -104,6 +104,30 @@ describe('initFaceRes', () => {
     expect(events).toEqual([{ engine: 2, state: 'failed' }]);
   });
 
+  it('reports engine 2 unavailable once its worker has stopped for good after being ready', async () => {
+    const { engines, engine2, events } = await fresh();
+    const done = engine2.initFaceRes();
+    await settle();
+    FakeWorker.last.reply({ id: 1, ok: true });
+    await done;
+    const crash = () => FakeWorker.last.onerror?.({ message: 'boom', preventDefault() {} });
+    // The first fault starts the worker again; still ready.
+    crash();
+    await settle();
+    FakeWorker.last.reply({ id: 2, ok: true });
+    await settle();
+    expect(engines.flags.faceResReady).toBe(true);
+    // The second stops it: later photos no longer ask it (each would fail and log at once).
+    crash();
+    await settle();
+    expect(engines.flags.faceResReady).toBe(false);
+    expect(status()).toEqual(['Moteur 2 indisponible (le moteur 1 suffit)', 'err']);
+    expect(events).toEqual([
+      { engine: 2, state: 'ready' },
+      { engine: 2, state: 'failed' },
+    ]);
+  });
+
   it('reports engine 2 unavailable when the worker cannot be started', async () => {
     vi.stubGlobal('Worker', class {
       constructor() {

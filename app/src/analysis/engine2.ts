@@ -166,15 +166,23 @@ export async function initFaceRes(base?: string, workers = 1, threads = 0): Prom
   if (bridge) return;
   try {
     const dir = faceResBase(base);
-    const make = () =>
+    const make = (onStop?: () => void) =>
       makeBridge({
         name: 'moteur 2',
+        onStop,
         failText: ENGINE_TEXTS[2].stuck,
         limits: ENGINE_LIMITS,
         spawn: () => new Worker(new URL('./engine2-worker.ts', import.meta.url), { type: 'module', name: 'moteur-2' }),
         init: (send) => send({ type: 'init', lib: dir + 'human.esm.js', config: faceResConfig(dir, faceResWasm(base)), threads }),
       });
-    const b = make();
+    // Its first worker stopped for good (its one restart used or failed): engine 2 is no longer
+    // asked, rather than failing and logging on every later photo while the header says ready.
+    const b = make(() => {
+      if (!flags.faceResReady) return;
+      flags.faceResReady = false;
+      setEngine(2, ENGINE_TEXTS[2].failed, 'err');
+      emitEngineChange({ engine: 2, state: 'failed' });
+    });
     bridge = b;
     setEngine(2, ENGINE_TEXTS[2].loading);
     const reply = await b.start();
@@ -186,7 +194,7 @@ export async function initFaceRes(base?: string, workers = 1, threads = 0): Prom
     // The others start once the first is ready: its files then come from the browser's cache.
     // Each joins when it is ready; they stop when idle and start again when photos wait.
     if (workers > 1) {
-      extras = makeExtras(make, workers - 1, 'moteur 2');
+      extras = makeExtras(() => make(), workers - 1, 'moteur 2');
       extras.warm();
     }
   } catch (err) {
