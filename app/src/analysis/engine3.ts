@@ -113,6 +113,14 @@ export async function initArc(opts: { base?: string; model?: string } = {}): Pro
     const where = arcLocations(opts.base, opts.model);
     const b = makeBridge({
       name: 'moteur 3',
+      // Stopped for good (its one restart used or failed): engine 3 is no longer asked, rather than
+      // failing on every later photo while the header says ready.
+      onStop: () => {
+        if (!flags.arcReady) return;
+        flags.arcReady = false;
+        setEngine(3, ENGINE_TEXTS[3].failed, 'err');
+        emitEngineChange({ engine: 3, state: 'failed' });
+      },
       failText: ENGINE_TEXTS[3].stuck,
       limits: ENGINE_LIMITS,
       spawn: () => new Worker(new URL('./engine3-worker.ts', import.meta.url), { type: 'module', name: 'moteur-3' }),
