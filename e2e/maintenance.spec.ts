@@ -191,7 +191,11 @@ test.describe.serial('background profile maintenance', () => {
     expect(await ownProfiles(serverUrl, u)).toEqual([]);
     await p.unrouteAll({ behavior: 'wait' });
     await p.reload();
-    await expect(p.locator('#toast')).toHaveText('1 profil de cet appareil a été ajouté à votre compte.', { timeout: 30_000 });
+    // The profile joins the account once: through this pass, which says so, or through the device's
+    // outbox, which kept the refused save and sends it at start before the pass looks (then the pass
+    // has nothing left to add and says nothing).
+    await expect.poll(async () => (await ownProfiles(serverUrl, u)).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(marker, { timeout: 30_000 }).toBe('1');
     const mine = await ownProfiles(serverUrl, u);
     expect(mine.map((x) => [x.id, x.name, x.notes, x.ownerName])).toEqual([['ancien1', 'Le Renard', 'vu au marché', 'Agent Import']]);
     expect(await marker()).toBe('1');
