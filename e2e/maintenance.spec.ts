@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { call, signupApi as signup, type ApiUser } from './profile-fixtures.ts';
+import { call, clearKeptImages, signupApi as signup, type ApiUser } from './profile-fixtures.ts';
 
 const faces = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const OBAMA = path.join(faces, 'face_recognition', 'obama', 'obama.jpg');
@@ -103,20 +103,7 @@ test.describe.serial('background profile maintenance', () => {
     });
     const imagesAsked = page.waitForRequest((r) => isImages(new URL(r.url())), { timeout: 120_000 });
     // the full images this device kept of its own profiles go, so that the pass has to download them
-    await page.evaluate(async (name) => {
-      const db = await new Promise<IDBDatabase>((ok, ko) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => ko(r.error);
-      });
-      await new Promise<void>((ok, ko) => {
-        const tx = db.transaction('images', 'readwrite');
-        tx.objectStore('images').clear();
-        tx.oncomplete = () => ok();
-        tx.onerror = () => ko(tx.error);
-      });
-      db.close();
-    }, 'varnel-' + me.id);
+    await clearKeptImages(page, 'varnel-' + me.id);
     await page.reload();
     await enginesReady(page);
     await imagesAsked;

@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, refuseEngines, signedInPage } from './fixtures.ts';
 import { analyse, emptySide, tiles, type Side } from './compare-page.ts';
+import { clearKeptImages } from './profile-fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const faces = path.resolve(repoRoot, '..', 'shared', 'faces');
@@ -165,21 +166,7 @@ test.describe.serial('face memory', () => {
 
     // Visage 1 (3 photos) twice at once on A, its images held by the server for 3 s (the full images
     // this device keeps of its own profiles are cleared first, so that they come from the server).
-    await page.evaluate(async () => {
-      const name = (await indexedDB.databases()).map((d) => d.name ?? '').find((n) => n.startsWith('varnel-'))!;
-      const db = await new Promise<IDBDatabase>((ok, ko) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => ko(r.error);
-      });
-      await new Promise<void>((ok, ko) => {
-        const tx = db.transaction('images', 'readwrite');
-        tx.objectStore('images').clear();
-        tx.oncomplete = () => ok();
-        tx.onerror = () => ko(tx.error);
-      });
-      db.close();
-    });
+    await clearKeptImages(page);
     await page.route('**/api/profiles/*', async (route) => {
       if (route.request().method() === 'GET' && route.request().url().includes('?owner=')) await new Promise((r) => setTimeout(r, 3000));
       await route.continue();

@@ -70,3 +70,25 @@ export async function signupApi(serverUrl: string, name: string): Promise<ApiUse
   const { token } = (await res.json()) as { token: string };
   return { ...acc, token, id: (await call(serverUrl, token, 'GET', '/me')).data!.user.id };
 }
+
+/**
+ * Empties the full images this device keeps of its own profiles (the account's device copy; the
+ * signed-in one when `name` is not given), so that the page has to fetch them from the server.
+ */
+export async function clearKeptImages(page: Page, name?: string): Promise<void> {
+  await page.evaluate(async (given) => {
+    const name = given ?? (await indexedDB.databases()).map((d) => d.name ?? '').find((n) => n.startsWith('varnel-'))!;
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    await new Promise<void>((ok, ko) => {
+      const tx = db.transaction('images', 'readwrite');
+      tx.objectStore('images').clear();
+      tx.oncomplete = () => ok();
+      tx.onerror = () => ko(tx.error);
+    });
+    db.close();
+  }, name);
+}

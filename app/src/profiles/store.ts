@@ -264,6 +264,14 @@ function dropSent(rec: Profile, sent: Map<string, string>, reply: SaveReply | nu
   return items.some((x) => x.img && missing.has(x.id));
 }
 
+/** A save that failed stays pending with its error, and is tried again when the failure may pass. */
+function saveFailed(key: ProfileKey, s: Sync, ver: number, e: unknown): void {
+  s.error = e instanceof Error ? e.message : String(e);
+  s.attempts++;
+  settle(s, ver, e);
+  if (retryable(e)) planRetry(key, s);
+}
+
 function retryable(e: unknown): boolean {
   if (!(e instanceof ApiError)) return true;
   // a refused record stays refused until it changes; network, time-outs and server trouble pass
@@ -301,11 +309,7 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
           dropMissingCrops(again(key)!);
           continue;
         }
-        s.error = e instanceof Error ? e.message : String(e);
-        s.attempts++;
-        settle(s, ver, e);
-        if (retryable(e)) planRetry(key, s);
-        return;
+        return saveFailed(key, s, ver, e);
       }
       continue;
     }
@@ -325,11 +329,7 @@ async function runSaves(key: ProfileKey, s: Sync, gen: number): Promise<void> {
         joinConflict(key, s, e.data.profile);
         continue;
       }
-      s.error = e instanceof Error ? e.message : String(e);
-      s.attempts++;
-      settle(s, ver, e);
-      if (retryable(e)) planRetry(key, s);
-      return;
+      return saveFailed(key, s, ver, e);
     }
     if (gen !== generation) return;
     s.error = null;
