@@ -291,7 +291,8 @@ describe.skipIf(lackWine.length > 0)(titled('Windows launcher under wine (not a 
     } finally {
       up.kill();
     }
-  });
+    // two launchers built and run under wine, one of them waiting out the site's silence
+  }, 120_000);
 
   it('--dry-run prints the command and starts nothing', async () => {
     clear();
